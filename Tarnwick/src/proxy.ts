@@ -1,0 +1,14 @@
+import { type NextRequest, NextResponse } from "next/server";
+import { checkRequestOrigin } from "@/lib/localhostGuard";
+
+// A loopback server is reachable from any page the user opens and, through DNS rebinding,
+// readable: every request must name this machine, and every API change must come from it.
+export function proxy(request: NextRequest) {
+  const refusal = checkRequestOrigin(request.method, request.nextUrl.pathname, request.headers);
+  if (refusal) return NextResponse.json({ error: refusal }, { status: 403 });
+  return NextResponse.next();
+}
+
+export const config = {
+  matcher: ["/((?!_next/static|_next/image|favicon.ico).*)"],
+};

@@ -1,0 +1,82 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
+import path from "node:path";
+import { tempDir } from "./tempDir";
+
+export const ROOT = path.resolve(import.meta.dirname, "..");
+export const SHELL_MAIN = path.join(ROOT, "desktop", "main.js");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  userData: string;
+  child: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+export interface StartOptions {
+  userData?: string;
+  port?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Runs the shell's headless host in a child process, as `npm run server` does. */
+export function spawnServer(options: StartOptions & { port: number; userData: string }) {
+  const child = spawn(process.execPath, [SHELL_MAIN], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUORVANE_HOST: "headless",
+      QUORVANE_USER_DATA: options.userData,
+      PORT: String(options.port),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return { child, output: () => output, exited };
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const userData = options.userData ?? tempDir("quorvane-user-");
+  const { child, output, exited } = spawnServer({ ...options, port, userData });
+  while (!output().includes("Server ready") && child.exitCode === null) {
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  if (child.exitCode !== null) throw new Error(`server did not start:\n${output()}`);
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    userData,
+    child,
+    output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exited;
+      }
+    },
+  };
+}
