@@ -1,6 +1,8 @@
 /** @type {import('next').NextConfig} */
 const nextConfig = {
   poweredByHeader: false,
+  // The type check is its own step of the test command; the build only compiles.
+  typescript: { ignoreBuildErrors: true },
   serverExternalPackages: ["better-sqlite3", "sharp"],
   // The production build is what the shell serves; keep it from noticing outer lock files.
   outputFileTracingRoot: new URL("..", import.meta.url).pathname,

@@ -1,0 +1,151 @@
+// Records shared by the server and the screens. No Node imports: pages import this too.
+
+export type FieldValue = string | number | boolean | string[] | null;
+export type ItemFields = Record<string, FieldValue>;
+
+export type Completeness = "cart_only" | "boxed" | "complete";
+export type GradingStatus = "raw" | "graded";
+
+export interface GameDetails {
+  platform: string | null;
+  release_year: number | null;
+  region: string | null;
+  completeness: Completeness | null;
+}
+
+export interface ComicDetails {
+  series: string | null;
+  issue_number: string | null;
+  publication_date: string | null;
+  printing: string | null;
+  variant_cover: string | null;
+  grading_status: GradingStatus | null;
+  grade: string | null;
+}
+
+export interface ItemPhoto {
+  id: string;
+  item_id: string;
+  file_path: string;
+  is_primary: number;
+  created_at: string;
+}
+
+export interface FullItem {
+  id: string;
+  type: "game" | "comic" | null;
+  category_id: string;
+  subcategory: string | null;
+  fields: ItemFields;
+  title: string;
+  publisher: string | null;
+  storage_location: string | null;
+  condition: string | null;
+  purchase_price: number | null;
+  purchase_date: string | null;
+  estimated_value: number | null;
+  estimated_value_updated_at: string | null;
+  notes: string | null;
+  external_ids: unknown;
+  ai_confidence: number | null;
+  is_sample: boolean;
+  created_at: string;
+  updated_at: string;
+  last_enriched_source: string | null;
+  last_enriched_at: string | null;
+  photos: ItemPhoto[];
+  game: GameDetails | null;
+  comic: ComicDetails | null;
+}
+
+export interface ItemInput {
+  category_id: string;
+  title: string;
+  subcategory?: string | null;
+  fields?: ItemFields | null;
+  publisher?: string | null;
+  storage_location?: string | null;
+  condition?: string | null;
+  purchase_price?: number | null;
+  purchase_date?: string | null;
+  estimated_value?: number | null;
+  notes?: string | null;
+  external_ids?: Record<string, unknown> | null;
+  ai_confidence?: number | null;
+  is_sample?: boolean | null;
+  import_batch_id?: string | null;
+  created_at_override?: string | null;
+  game?: Partial<GameDetails> | null;
+  comic?: Partial<ComicDetails> | null;
+}
+
+export interface ItemListFilters {
+  type?: string;
+  category_id?: string;
+  search?: string;
+  condition?: string;
+  platformOrSeries?: string;
+}
+
+export interface Category {
+  id: string;
+  name: string;
+  is_builtin: boolean;
+  created_at: string;
+  item_count?: number;
+}
+
+export const FIELD_TYPES = ["text", "number", "boolean", "date", "select", "list"] as const;
+export type FieldType = (typeof FIELD_TYPES)[number];
+
+export interface CategoryFieldTemplate {
+  category_id: string;
+  field_key: string;
+  field_label: string;
+  field_type: FieldType;
+  display_order: number;
+}
+
+export interface ImportBatch {
+  id: string;
+  source_filename: string | null;
+  bundle_hash: string;
+  status: "completed" | "rolled_back";
+  row_count: number;
+  imported_count: number;
+  photo_count: number;
+  imported_at: string;
+  rolled_back_at: string | null;
+}
+
+/** Every refusal a route answers: one sentence for the user. */
+export interface ErrorBody {
+  error: string;
+}
+
+/** The failure kinds that outside-service clients report. */
+export type ServiceFailureKind = "misconfigured" | "rate_limited" | "unavailable" | "malformed";
+
+/** The HTTP form of every credentials test, always answered with status 200. */
+export interface ConnectionTestReport {
+  status: "ready" | ServiceFailureKind;
+  message: string;
+}
+
+/** The internal result of a credentials test. */
+export type ConnectionTestResult =
+  { ok: true } | { ok: false; message: string; kind?: ServiceFailureKind };
+
+export interface CredentialField {
+  key: string;
+  envKey: string;
+  label: string;
+  optional?: boolean;
+}
+
+export interface MaskedCredential {
+  key: string;
+  label: string;
+  hasValue: boolean;
+  maskedValue: string;
+}
