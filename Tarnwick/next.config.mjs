@@ -1,6 +1,8 @@
 /** @type {import('next').NextConfig} */
 const nextConfig = {
   poweredByHeader: false,
+  // A second build folder lets a build run beside one that a running server is using.
+  distDir: process.env.QUORVANE_NEXT_DIST_DIR || ".next",
   // The type check is its own step of the test command; the build only compiles.
   typescript: { ignoreBuildErrors: true },
   serverExternalPackages: ["better-sqlite3", "sharp"],

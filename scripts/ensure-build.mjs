@@ -31,6 +31,7 @@ const app = path.join(root, "Tarnwick");
 const inputs = ["src", "public", "next.config.mjs", "package.json", "tsconfig.json"].map((p) =>
   newestMtime(path.join(app, p)),
 );
-if (mtime(path.join(app, ".next", "BUILD_ID")) < Math.max(...inputs)) {
+const distDir = process.env.QUORVANE_NEXT_DIST_DIR || ".next";
+if (mtime(path.join(app, distDir, "BUILD_ID")) < Math.max(...inputs)) {
   run(["run", "build", "-w", "Tarnwick"]);
 }
