@@ -228,7 +228,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     };
   }
 
-  return {
+  const host: ChromiumHost = {
     name: "chromium",
     platform: process.platform,
     isPackaged: false,
@@ -262,4 +262,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       });
     },
   };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit(0));
+  return host;
 }
