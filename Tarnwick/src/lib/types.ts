@@ -149,3 +149,92 @@ export interface MaskedCredential {
   hasValue: boolean;
   maskedValue: string;
 }
+
+/** One eBay search result as the marketplace hands it out. */
+export interface EbayListing {
+  itemId: string;
+  title: string;
+  url: string;
+  price: number;
+  shippingCost: number | null;
+  totalPrice: number | null;
+  currency: string;
+  buyingOptions: string[];
+  imageUrl: string | null;
+  category: string | null;
+}
+
+export type EbayEnvironment = "production" | "sandbox";
+
+/** Asking prices of the listings that fit one item; lives only in the answer that carries it. */
+export interface PriceSnapshot {
+  status: "not_configured" | "error" | "not_enough_comparables" | "ok";
+  environment: EbayEnvironment;
+  marketplace: "EBAY_US";
+  currency: "USD";
+  searchQueryUsed: string;
+  totalFound: number;
+  comparableCount: number;
+  low: number | null;
+  median: number | null;
+  high: number | null;
+  sampleListings: EbayListing[];
+  checkedAt: string;
+  errorMessage?: string;
+}
+
+export interface EbaySettingsSummary {
+  fields: MaskedCredential[];
+  environment: EbayEnvironment;
+}
+
+export interface EbayPriceSummary {
+  configured: boolean;
+  suggestedQuery: string;
+  viewOnEbayUrl: string;
+}
+
+export interface EbayPriceResult {
+  configured: boolean;
+  suggestedQuery: string;
+  snapshot: PriceSnapshot;
+  viewOnEbayUrl: string;
+}
+
+export interface DiscoveryResult {
+  status: "not_configured" | "ok" | "no_results";
+  anchorUsed: string | null;
+  listings: EbayListing[];
+}
+
+export interface CollectorFindResult {
+  status: "ok" | "unavailable";
+  listing: EbayListing | null;
+  exploreUrl: string | null;
+}
+
+export interface NewsFeed {
+  id: string;
+  category_id: string;
+  source_name: string;
+  feed_url: string;
+  source_url: string | null;
+  enabled: boolean;
+  display_order: number;
+  created_at: string;
+}
+
+export interface NewsItem {
+  title: string;
+  source: string;
+  url: string;
+  publishedDate: string | null;
+  imageUrl: string | null;
+  category: string;
+  sourceUrl: string | null;
+}
+
+export interface CategoryNewsResult {
+  items: NewsItem[];
+  primarySourceUrl: string | null;
+}
