@@ -137,10 +137,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless,
       viewport: headless ? size : null,
       acceptDownloads: true,
+      // The sandbox stays on for users; Chromium refuses to start with it as root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // The one window is the app-mode window below (no tabs, no address bar).
+      ignoreDefaultArgs: ["about:blank"],
       args: [
         ...CHROMIUM_QUIET_ARGS,
         `--window-size=${size.width},${size.height}`,
-        "--app=about:blank",
+        "--app=data:text/html,<title>Quorvane</title>",
       ],
     });
     const ctx = context;
