@@ -10,6 +10,7 @@ export type ServiceName =
   | "COMICVINE"
   | "TWITCH_AUTH"
   | "IGDB"
+  | "IGDB_IMAGE"
   | "SCRYFALL"
   | "YGOPRODECK"
   | "TCGDEX"
