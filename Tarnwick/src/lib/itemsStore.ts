@@ -1,0 +1,563 @@
+import { randomUUID } from "node:crypto";
+import { computeComicFields, computeGameFields, getDb, nowIso } from "./db";
+import {
+  COMIC_CORE_FIELD_KEYS,
+  COMPLETENESS_VALUES,
+  GAME_CORE_FIELD_KEYS,
+  GRADING_STATUS_VALUES,
+  normalizeIssueNumber,
+} from "./fieldVocabulary";
+import type {
+  ComicDetails,
+  Completeness,
+  FullItem,
+  GameDetails,
+  GradingStatus,
+  ItemFields,
+  ItemInput,
+  ItemListFilters,
+  ItemPhoto,
+} from "./types";
+
+// The only writer of items, game_details, comic_details and photos. Every write runs through
+// db.transaction, which nests as a savepoint inside a caller's transaction (imports rely on it).
+
+type SqlValue = string | number | bigint | Buffer | null;
+
+interface ItemRow {
+  id: string;
+  type: "game" | "comic" | null;
+  category_id: string;
+  subcategory: string | null;
+  fields: string | null;
+  title: string;
+  publisher: string | null;
+  storage_location: string | null;
+  condition: string | null;
+  purchase_price: number | null;
+  purchase_date: string | null;
+  estimated_value: number | null;
+  estimated_value_updated_at: string | null;
+  notes: string | null;
+  external_ids: string | null;
+  ai_confidence: number | null;
+  is_sample: number;
+  created_at: string;
+  updated_at: string;
+  last_enriched_source: string | null;
+  last_enriched_at: string | null;
+}
+
+type GameRow = GameDetails & { item_id: string };
+type ComicRow = ComicDetails & { item_id: string };
+
+const ITEM_COLUMNS = `id, type, category_id, subcategory, fields, title, publisher, storage_location,
+  condition, purchase_price, purchase_date, estimated_value, estimated_value_updated_at, notes,
+  external_ids, ai_confidence, is_sample, created_at, updated_at, last_enriched_source,
+  last_enriched_at`;
+const GAME_COLUMNS = "item_id, platform, release_year, region, completeness";
+const COMIC_COLUMNS =
+  "item_id, series, issue_number, publication_date, printing, variant_cover, grading_status, grade";
+const PHOTO_COLUMNS = "id, item_id, file_path, is_primary, created_at";
+const PHOTO_ORDER = "is_primary DESC, created_at ASC";
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
+function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
+  if (text === null || text === "") return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Stored custom fields: an object (an array passes through); anything unreadable is empty. */
+export function readStoredFields(text: string | null): ItemFields {
+  const parsed = parseJson(text);
+  if (parsed.ok && parsed.value !== null && typeof parsed.value === "object") {
+    return parsed.value as ItemFields;
+  }
+  return {};
+}
+
+function readStoredExternalIds(text: string | null): unknown {
+  const parsed = parseJson(text);
+  return parsed.ok ? parsed.value : {};
+}
+
+const gameOf = (row: GameRow): GameDetails => ({
+  platform: row.platform,
+  release_year: row.release_year,
+  region: row.region,
+  completeness: row.completeness,
+});
+
+const comicOf = (row: ComicRow): ComicDetails => ({
+  series: row.series,
+  issue_number: row.issue_number,
+  publication_date: row.publication_date,
+  printing: row.printing,
+  variant_cover: row.variant_cover,
+  grading_status: row.grading_status,
+  grade: row.grade,
+});
+
+export function rowToFullItem(
+  row: ItemRow,
+  detail: { game?: GameRow; comic?: ComicRow },
+  photos: ItemPhoto[],
+): FullItem {
+  return {
+    id: row.id,
+    type: row.type,
+    category_id: row.category_id,
+    subcategory: row.subcategory,
+    fields: readStoredFields(row.fields),
+    title: row.title,
+    publisher: row.publisher,
+    storage_location: row.storage_location,
+    condition: row.condition,
+    purchase_price: row.purchase_price,
+    purchase_date: row.purchase_date,
+    estimated_value: row.estimated_value,
+    estimated_value_updated_at: row.estimated_value_updated_at,
+    notes: row.notes,
+    external_ids: readStoredExternalIds(row.external_ids),
+    ai_confidence: row.ai_confidence,
+    is_sample: row.is_sample === 1,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    last_enriched_source: row.last_enriched_source,
+    last_enriched_at: row.last_enriched_at,
+    photos,
+    game: detail.game ? gameOf(detail.game) : null,
+    comic: detail.comic ? comicOf(detail.comic) : null,
+  };
+}
+
+export function getFullItem(id: string): FullItem | null {
+  const db = getDb();
+  const row = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).get(id) as
+    | ItemRow
+    | undefined;
+  if (!row) return null;
+  const detail: { game?: GameRow; comic?: ComicRow } = {};
+  if (row.category_id === "games") {
+    detail.game = db
+      .prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`)
+      .get(id) as GameRow | undefined;
+  } else if (row.category_id === "comics") {
+    detail.comic = db
+      .prepare(`SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id = ?`)
+      .get(id) as ComicRow | undefined;
+  }
+  return rowToFullItem(row, detail, listItemPhotos(id));
+}
+
+/** The item's photo rows, primary first, then oldest first. */
+export function listItemPhotos(itemId: string): ItemPhoto[] {
+  return getDb()
+    .prepare(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE item_id = ? ORDER BY ${PHOTO_ORDER}`)
+    .all(itemId) as ItemPhoto[];
+}
+
+// ---- writes ----
+
+const allowedCompleteness = (v: unknown): Completeness | null =>
+  (COMPLETENESS_VALUES as readonly unknown[]).includes(v) ? (v as Completeness) : null;
+const allowedGradingStatus = (v: unknown): GradingStatus | null =>
+  (GRADING_STATUS_VALUES as readonly unknown[]).includes(v) ? (v as GradingStatus) : null;
+
+/** A value as sent, with absent meaning null; other types go to the database to refuse. */
+const orNull = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
+
+function normalizedIssue(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError("A comic issue_number must be text or null");
+  return normalizeIssueNumber(value);
+}
+
+/** The detail values as they will be stored, or null when the input has none for the category. */
+function storedGame(input: ItemInput): GameDetails | null {
+  const g = input.game as unknown;
+  if (input.category_id !== "games" || !isObject(g)) return null;
+  return {
+    platform: orNull(g.platform) as string | null,
+    release_year: orNull(g.release_year) as number | null,
+    region: orNull(g.region) as string | null,
+    completeness: allowedCompleteness(g.completeness),
+  };
+}
+
+function storedComic(input: ItemInput): ComicDetails | null {
+  const c = input.comic as unknown;
+  if (input.category_id !== "comics" || !isObject(c)) return null;
+  return {
+    series: orNull(c.series) as string | null,
+    issue_number: normalizedIssue(c.issue_number),
+    publication_date: orNull(c.publication_date) as string | null,
+    printing: orNull(c.printing) as string | null,
+    variant_cover: orNull(c.variant_cover) as string | null,
+    grading_status: allowedGradingStatus(c.grading_status),
+    grade: orNull(c.grade) as string | null,
+  };
+}
+
+function withoutKeys(base: unknown, keys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (base === null || typeof base !== "object") return out;
+  for (const [k, v] of Object.entries(base)) if (!keys.includes(k)) out[k] = v;
+  return out;
+}
+
+/** The type from the category, and the custom fields with the detail mirror for games and comics. */
+export function deriveTypeAndFields(
+  input: ItemInput,
+  fallbackFields: ItemFields,
+): { type: "game" | "comic" | null; fields: unknown } {
+  const given = input.fields === undefined || input.fields === null ? null : input.fields;
+  if (input.category_id === "games") {
+    const game = storedGame(input);
+    const mirror = game ? computeGameFields(game) : {};
+    return {
+      type: "game",
+      fields: { ...withoutKeys(given ?? fallbackFields, GAME_CORE_FIELD_KEYS), ...mirror },
+    };
+  }
+  if (input.category_id === "comics") {
+    const comic = storedComic(input);
+    const mirror = comic ? computeComicFields(comic) : {};
+    return {
+      type: "comic",
+      fields: { ...withoutKeys(given ?? fallbackFields, COMIC_CORE_FIELD_KEYS), ...mirror },
+    };
+  }
+  return { type: null, fields: given ?? {} };
+}
+
+function isTruthyFlag(v: unknown): boolean {
+  if (typeof v === "boolean") return v;
+  if (typeof v === "number") return v !== 0 && !Number.isNaN(v);
+  if (typeof v === "string") return v !== "";
+  return false;
+}
+
+function insertDetailRow(id: string, input: ItemInput): void {
+  const db = getDb();
+  const game = storedGame(input);
+  if (game) {
+    db.prepare(
+      `INSERT INTO game_details (item_id, platform, release_year, region, completeness)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(id, game.platform, game.release_year, game.region, game.completeness);
+  }
+  const comic = storedComic(input);
+  if (comic) {
+    db.prepare(
+      `INSERT INTO comic_details (item_id, series, issue_number, publication_date, printing,
+         variant_cover, grading_status, grade) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      comic.series,
+      comic.issue_number,
+      comic.publication_date,
+      comic.printing,
+      comic.variant_cover,
+      comic.grading_status,
+      comic.grade,
+    );
+  }
+}
+
+/** The columns that creation and replacement both take from the input as sent. */
+function replacedColumns(
+  id: string,
+  input: ItemInput,
+  type: "game" | "comic" | null,
+  fields: unknown,
+): Record<string, SqlValue> {
+  return {
+    id,
+    type,
+    category_id: orNull(input.category_id),
+    subcategory: orNull(input.subcategory),
+    fields: JSON.stringify(fields),
+    title: orNull(input.title),
+    publisher: orNull(input.publisher),
+    storage_location: orNull(input.storage_location),
+    condition: orNull(input.condition),
+    purchase_price: orNull(input.purchase_price),
+    purchase_date: orNull(input.purchase_date),
+    estimated_value: orNull(input.estimated_value),
+    notes: orNull(input.notes),
+    external_ids: JSON.stringify(input.external_ids ?? {}),
+  };
+}
+
+export function createItem(input: ItemInput): FullItem {
+  const db = getDb();
+  const id = randomUUID();
+  const now = nowIso();
+  const createdAt = input.created_at_override ?? now;
+  // Runs the issue-number check before anything is written.
+  const { type, fields } = deriveTypeAndFields(input, {});
+  const estimated = orNull(input.estimated_value);
+
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO items (id, type, category_id, subcategory, fields, title, publisher,
+         storage_location, condition, purchase_price, purchase_date, estimated_value,
+         estimated_value_updated_at, notes, external_ids, ai_confidence, is_sample,
+         import_batch_id, created_at, updated_at)
+       VALUES (@id, @type, @category_id, @subcategory, @fields, @title, @publisher,
+         @storage_location, @condition, @purchase_price, @purchase_date, @estimated_value,
+         @estimated_value_updated_at, @notes, @external_ids, @ai_confidence, @is_sample,
+         @import_batch_id, @created_at, @updated_at)`,
+    ).run({
+      ...replacedColumns(id, input, type, fields),
+      estimated_value_updated_at: estimated === null ? null : now,
+      ai_confidence: orNull(input.ai_confidence),
+      is_sample: isTruthyFlag(input.is_sample) ? 1 : 0,
+      import_batch_id: orNull(input.import_batch_id),
+      created_at: orNull(createdAt),
+      updated_at: now,
+    });
+    insertDetailRow(id, input);
+  })();
+
+  const item = getFullItem(id);
+  if (!item) throw new Error("Failed to load item after creation");
+  return item;
+}
+
+/** Replaces the whole record; null when no item has the id. */
+export function updateItem(id: string, input: ItemInput): FullItem | null {
+  const db = getDb();
+  const stored = db
+    .prepare(
+      "SELECT fields, estimated_value, estimated_value_updated_at, ai_confidence FROM items WHERE id = ?",
+    )
+    .get(id) as
+    | Pick<ItemRow, "fields" | "estimated_value" | "estimated_value_updated_at" | "ai_confidence">
+    | undefined;
+  if (!stored) return null;
+
+  const now = nowIso();
+  const estimated = orNull(input.estimated_value);
+  const valueChanged = estimated !== stored.estimated_value;
+  const { type, fields } = deriveTypeAndFields(input, readStoredFields(stored.fields));
+  const confidence =
+    input.ai_confidence === undefined || input.ai_confidence === null
+      ? stored.ai_confidence
+      : input.ai_confidence;
+
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE items SET type = @type, category_id = @category_id, subcategory = @subcategory,
+         fields = @fields, title = @title, publisher = @publisher,
+         storage_location = @storage_location, condition = @condition,
+         purchase_price = @purchase_price, purchase_date = @purchase_date,
+         estimated_value = @estimated_value, notes = @notes, external_ids = @external_ids,
+         estimated_value_updated_at = @estimated_value_updated_at,
+         ai_confidence = @ai_confidence, updated_at = @updated_at
+       WHERE id = @id`,
+    ).run({
+      ...replacedColumns(id, input, type, fields),
+      estimated_value_updated_at: valueChanged ? now : stored.estimated_value_updated_at,
+      ai_confidence: orNull(confidence),
+      updated_at: now,
+    });
+    db.prepare("DELETE FROM game_details WHERE item_id = ?").run(id);
+    db.prepare("DELETE FROM comic_details WHERE item_id = ?").run(id);
+    insertDetailRow(id, input);
+  })();
+
+  return getFullItem(id);
+}
+
+export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
+  const db = getDb();
+  const where: string[] = [];
+  const params: Record<string, string> = {};
+  if (filters.type && filters.type !== "all") {
+    where.push("type = @type");
+    params.type = filters.type;
+  }
+  if (filters.category_id) {
+    where.push("category_id = @category_id");
+    params.category_id = filters.category_id;
+  }
+  if (filters.search) {
+    // "%" and "_" in the search text stay wildcards, as users of the collection view expect.
+    where.push("(title LIKE @search OR publisher LIKE @search OR notes LIKE @search)");
+    params.search = `%${filters.search}%`;
+  }
+  if (filters.condition) {
+    where.push("condition = @condition");
+    params.condition = filters.condition;
+  }
+  const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+  const rows = db
+    .prepare(`SELECT ${ITEM_COLUMNS} FROM items ${whereSql} ORDER BY updated_at DESC`)
+    .all(params) as ItemRow[];
+  if (rows.length === 0) return [];
+
+  // Detail rows and photos come in one query each for all the matching items, not one per item.
+  const matching = `SELECT id FROM items ${whereSql}`;
+  const games = new Map<string, GameRow>();
+  const comics = new Map<string, ComicRow>();
+  const photos = new Map<string, ItemPhoto[]>();
+  const hasGames = rows.some((r) => r.category_id === "games");
+  const hasComics = rows.some((r) => r.category_id === "comics");
+  if (hasGames) {
+    const sql = `SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id IN (${matching})`;
+    for (const g of db.prepare(sql).all(params) as GameRow[]) games.set(g.item_id, g);
+  }
+  if (hasComics) {
+    const sql = `SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id IN (${matching})`;
+    for (const c of db.prepare(sql).all(params) as ComicRow[]) comics.set(c.item_id, c);
+  }
+  const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos WHERE item_id IN (${matching})
+    ORDER BY ${PHOTO_ORDER}`;
+  for (const p of db.prepare(photoSql).all(params) as ItemPhoto[]) {
+    const list = photos.get(p.item_id);
+    if (list) list.push(p);
+    else photos.set(p.item_id, [p]);
+  }
+
+  let items = rows.map((row) =>
+    rowToFullItem(
+      row,
+      {
+        game: row.category_id === "games" ? games.get(row.id) : undefined,
+        comic: row.category_id === "comics" ? comics.get(row.id) : undefined,
+      },
+      photos.get(row.id) ?? [],
+    ),
+  );
+
+  if (filters.platformOrSeries) {
+    const wanted = filters.platformOrSeries.toLowerCase();
+    items = items.filter((item) => {
+      const text = item.category_id === "games" ? item.game?.platform : item.comic?.series;
+      return typeof text === "string" && text.toLowerCase().includes(wanted);
+    });
+  }
+  return items;
+}
+
+/** True when an item was deleted; details and photo rows go by cascade, files stay. */
+export function deleteItem(id: string): boolean {
+  return getDb().prepare("DELETE FROM items WHERE id = ?").run(id).changes > 0;
+}
+
+export function addPhoto(itemId: string, filePath: string, makePrimary: boolean): ItemPhoto {
+  const db = getDb();
+  const id = randomUUID();
+  const now = nowIso();
+  db.transaction(() => {
+    if (makePrimary) db.prepare("UPDATE photos SET is_primary = 0 WHERE item_id = ?").run(itemId);
+    db.prepare(
+      "INSERT INTO photos (id, item_id, file_path, is_primary, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(id, itemId, filePath, makePrimary ? 1 : 0, now);
+    const { n } = db.prepare("SELECT COUNT(*) AS n FROM photos WHERE item_id = ?").get(itemId) as {
+      n: number;
+    };
+    if (n === 1) db.prepare("UPDATE photos SET is_primary = 1 WHERE id = ?").run(id);
+  })();
+  return db.prepare(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE id = ?`).get(id) as ItemPhoto;
+}
+
+/** Deletes one photo row and returns it; no other photo is promoted. */
+export function deletePhoto(photoId: string): ItemPhoto | null {
+  const db = getDb();
+  const row = db.prepare(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE id = ?`).get(photoId) as
+    | ItemPhoto
+    | undefined;
+  if (!row) return null;
+  db.prepare("DELETE FROM photos WHERE id = ?").run(photoId);
+  return row;
+}
+
+/** Writes enrichment values over the custom fields; the fixed details never change here. */
+export function applyEnrichmentFields(
+  id: string,
+  fields: Record<string, unknown>,
+  sourceId: string,
+): FullItem | null {
+  const db = getDb();
+  const row = db.prepare("SELECT fields FROM items WHERE id = ?").get(id) as
+    | Pick<ItemRow, "fields">
+    | undefined;
+  if (!row) return null;
+  const incoming = withoutKeys(fields, [...GAME_CORE_FIELD_KEYS, ...COMIC_CORE_FIELD_KEYS]);
+  const merged = { ...readStoredFields(row.fields), ...incoming };
+  const now = nowIso();
+  db.prepare(
+    `UPDATE items SET fields = ?, last_enriched_source = ?, last_enriched_at = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(JSON.stringify(merged), sourceId, now, now, id);
+  return getFullItem(id);
+}
+
+/** Sets members over the stored external ids (a shallow merge); no item: no effect. */
+export function mergeExternalIds(id: string, ids: Record<string, unknown>): void {
+  const db = getDb();
+  const row = db.prepare("SELECT external_ids FROM items WHERE id = ?").get(id) as
+    | Pick<ItemRow, "external_ids">
+    | undefined;
+  if (!row) return;
+  const parsed = parseJson(row.external_ids);
+  const base = parsed.ok && isObject(parsed.value) ? parsed.value : {};
+  db.prepare("UPDATE items SET external_ids = ?, updated_at = ? WHERE id = ?").run(
+    JSON.stringify({ ...base, ...ids }),
+    nowIso(),
+    id,
+  );
+}
+
+/** Sets the estimated value and always renews its time; null when no item has the id. */
+export function updateEstimatedValueOnly(id: string, value: number): number | null {
+  const now = nowIso();
+  const result = getDb()
+    .prepare(
+      "UPDATE items SET estimated_value = ?, estimated_value_updated_at = ?, updated_at = ? WHERE id = ?",
+    )
+    .run(value, now, now, id);
+  return result.changes > 0 ? value : null;
+}
+
+export function deleteSampleItems(): { deletedCount: number; photoPaths: string[] } {
+  const db = getDb();
+  return db.transaction(() => {
+    const ids = db.prepare("SELECT id FROM items WHERE is_sample = 1").all() as { id: string }[];
+    if (ids.length === 0) return { deletedCount: 0, photoPaths: [] };
+    const photoPaths = (
+      db
+        .prepare(
+          "SELECT file_path FROM photos WHERE item_id IN (SELECT id FROM items WHERE is_sample = 1)",
+        )
+        .all() as { file_path: string }[]
+    ).map((r) => r.file_path);
+    db.prepare("DELETE FROM items WHERE is_sample = 1").run();
+    return { deletedCount: ids.length, photoPaths };
+  })();
+}
+
+/** Distinct game platforms, then comic series, sorted by code units (Xbox before atari). */
+export function getDistinctPlatformsAndSeries(): string[] {
+  const db = getDb();
+  const platforms = db
+    .prepare(
+      "SELECT DISTINCT platform AS v FROM game_details WHERE platform IS NOT NULL AND platform <> ''",
+    )
+    .all() as { v: string }[];
+  const series = db
+    .prepare(
+      "SELECT DISTINCT series AS v FROM comic_details WHERE series IS NOT NULL AND series <> ''",
+    )
+    .all() as { v: string }[];
+  return [...platforms, ...series].map((r) => r.v).sort();
+}

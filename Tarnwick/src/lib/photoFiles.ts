@@ -1,0 +1,97 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { PHOTOS_DIR } from "./db";
+
+// Photo files: one folder per item id under PHOTOS_DIR, each file a new UUID plus extension.
+// Every path taken from outside is confined to PHOTOS_DIR, links included.
+
+export const INVALID_PHOTO_PATH = "Invalid photo path";
+
+const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {
+  "image/jpeg": "jpg",
+  "image/jpg": "jpg",
+  "image/png": "png",
+  "image/webp": "webp",
+  "image/heic": "heic",
+  "image/heif": "heif",
+};
+
+const TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  heic: "image/heic",
+  heif: "image/heif",
+};
+
+/** Exact comparison: callers strip parameters of a content-type header first. */
+export function isAllowedImageType(mimeType: string): boolean {
+  return Object.hasOwn(EXTENSION_BY_TYPE, mimeType);
+}
+
+export function extensionForMimeType(mimeType: string): string {
+  return Object.hasOwn(EXTENSION_BY_TYPE, mimeType) ? EXTENSION_BY_TYPE[mimeType] : "bin";
+}
+
+export function mimeTypeForFilename(name: string): string {
+  const base = name.slice(name.lastIndexOf("/") + 1);
+  const ext = base.slice(base.lastIndexOf(".") + 1).toLowerCase();
+  return Object.hasOwn(TYPE_BY_EXTENSION, ext)
+    ? TYPE_BY_EXTENSION[ext]
+    : "application/octet-stream";
+}
+
+const isInside = (root: string, candidate: string) => candidate.startsWith(root + path.sep);
+
+/** The absolute path of a relative photo path, or null when it leaves the photo folder. */
+export function resolvePhotoPath(relativePath: string): string | null {
+  if (relativePath.includes("\0")) return null;
+  // path.join keeps a leading "/" relative to the folder; ".." segments are resolved here.
+  const resolved = path.join(PHOTOS_DIR, relativePath);
+  return isInside(PHOTOS_DIR, resolved) ? resolved : null;
+}
+
+async function realRoot(): Promise<string> {
+  return fs.realpath(PHOTOS_DIR);
+}
+
+export async function savePhotoFile(
+  itemId: string,
+  bytes: Uint8Array,
+  mimeType: string,
+): Promise<string> {
+  const folder = resolvePhotoPath(itemId);
+  if (folder === null || path.dirname(folder) !== PHOTOS_DIR) throw new Error(INVALID_PHOTO_PATH);
+  await fs.mkdir(folder, { recursive: true });
+  // A linked item folder could put the file anywhere.
+  if (!isInside(await realRoot(), await fs.realpath(folder))) throw new Error(INVALID_PHOTO_PATH);
+  const fileName = `${randomUUID()}.${extensionForMimeType(mimeType)}`;
+  await fs.writeFile(path.join(folder, fileName), bytes, { flag: "wx" });
+  return `${itemId}/${fileName}`;
+}
+
+export async function readPhotoFile(relativePath: string): Promise<Buffer> {
+  const resolved = resolvePhotoPath(relativePath);
+  if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
+  // A link inside the folder that points out of it must not serve what it points to.
+  const real = await fs.realpath(resolved);
+  if (!isInside(await realRoot(), real)) throw new Error(INVALID_PHOTO_PATH);
+  return fs.readFile(real);
+}
+
+/** Removes a photo file; a path outside the folder, or any failure, is silently ignored. */
+export async function deletePhotoFile(relativePath: string): Promise<void> {
+  const resolved = resolvePhotoPath(relativePath);
+  if (resolved === null) return;
+  try {
+    // The file itself may be a link (unlink removes only the link), but its folder must not lead out.
+    const root = await realRoot();
+    const parent = await fs.realpath(path.dirname(resolved));
+    if (parent !== root && !isInside(root, parent)) return;
+    await fs.unlink(path.join(parent, path.basename(resolved)));
+  } catch {
+    // Already gone, or not removable: nothing to report.
+  }
+}
