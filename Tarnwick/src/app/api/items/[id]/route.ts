@@ -1,0 +1,37 @@
+import { friendlySaveErrorResponse } from "@/lib/apiErrors";
+import { errorResponse } from "@/lib/http";
+import { readItemInput } from "@/lib/itemRequest";
+import { deleteItem, getFullItem, listItemPhotos, updateItem } from "@/lib/itemsStore";
+import { deletePhotoFile } from "@/lib/photoFiles";
+
+type Context = { params: Promise<{ id: string }> };
+
+export async function GET(_request: Request, { params }: Context) {
+  const item = getFullItem((await params).id);
+  if (!item) return errorResponse(404, "Not found");
+  return Response.json({ item });
+}
+
+export async function PATCH(request: Request, { params }: Context) {
+  const { id } = await params;
+  // The body is checked before the item is looked up.
+  const parsed = await readItemInput(request);
+  if (!parsed.ok) return parsed.response;
+  let item: ReturnType<typeof updateItem>;
+  try {
+    item = updateItem(id, parsed.input);
+  } catch (error) {
+    return friendlySaveErrorResponse(error, "PATCH /api/items/[id]");
+  }
+  if (!item) return errorResponse(404, "Not found");
+  return Response.json({ item });
+}
+
+export async function DELETE(_request: Request, { params }: Context) {
+  const { id } = await params;
+  const photos = listItemPhotos(id);
+  if (!deleteItem(id)) return errorResponse(404, "Not found");
+  // Rows first, then files: a file that can't be removed stays behind harmlessly.
+  for (const photo of photos) await deletePhotoFile(photo.file_path);
+  return Response.json({ ok: true });
+}

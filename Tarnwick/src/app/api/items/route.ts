@@ -1,0 +1,28 @@
+import { friendlySaveErrorResponse } from "@/lib/apiErrors";
+import { readItemInput } from "@/lib/itemRequest";
+import { createItem, listFullItems } from "@/lib/itemsStore";
+
+export async function GET(request: Request) {
+  const query = new URL(request.url).searchParams;
+  // An empty parameter counts as absent.
+  const param = (name: string) => query.get(name) || undefined;
+  const items = listFullItems({
+    type: param("type") ?? "all",
+    category_id: param("category"),
+    search: param("search"),
+    platformOrSeries: param("platformOrSeries"),
+    condition: param("condition"),
+  });
+  return Response.json({ items });
+}
+
+export async function POST(request: Request) {
+  const parsed = await readItemInput(request);
+  if (!parsed.ok) return parsed.response;
+  try {
+    const item = createItem(parsed.input);
+    return Response.json({ item }, { status: 201 });
+  } catch (error) {
+    return friendlySaveErrorResponse(error, "POST /api/items");
+  }
+}

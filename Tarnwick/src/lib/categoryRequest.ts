@@ -1,0 +1,11 @@
+import { CategoryError } from "./categoriesStore";
+import { errorResponse } from "./http";
+
+/** The category routes answer every store failure with 400: the user's sentence, or their own. */
+export function categoryFailure(error: unknown, fallback: string): Response {
+  if (error instanceof CategoryError) return errorResponse(400, error.message);
+  console.error(`[categories] ${fallback}:`, error);
+  return errorResponse(400, fallback);
+}
+
+export const INVALID_REQUEST_BODY = "Invalid request body";

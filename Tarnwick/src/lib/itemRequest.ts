@@ -1,0 +1,32 @@
+import { getCategory } from "./categoriesStore";
+import { errorResponse, readJsonObject } from "./http";
+import type { ItemInput } from "./types";
+
+export const INVALID_ITEM_BODY = "Invalid JSON body";
+
+const isBlank = (v: unknown) =>
+  v === undefined || v === null || (typeof v === "string" && v.trim() === "");
+
+/**
+ * The body of an item creation or replacement, checked in the order the item form relies on.
+ * Title and category id are trimmed only to test them: they are stored as sent.
+ */
+export async function readItemInput(
+  request: Request,
+): Promise<{ ok: true; input: ItemInput } | { ok: false; response: Response }> {
+  const body = await readJsonObject(request);
+  if (!body.ok) return { ok: false, response: errorResponse(400, INVALID_ITEM_BODY) };
+  const { title, category_id } = body.value;
+  const wrongType = (v: unknown) => v !== undefined && v !== null && typeof v !== "string";
+  if (wrongType(title) || wrongType(category_id)) {
+    return { ok: false, response: errorResponse(400, INVALID_ITEM_BODY) };
+  }
+  if (isBlank(title)) return { ok: false, response: errorResponse(400, "Title is required") };
+  if (isBlank(category_id)) {
+    return { ok: false, response: errorResponse(400, "category_id is required") };
+  }
+  if (!getCategory(category_id as string)) {
+    return { ok: false, response: errorResponse(400, `Unknown category "${category_id}"`) };
+  }
+  return { ok: true, input: body.value as unknown as ItemInput };
+}
