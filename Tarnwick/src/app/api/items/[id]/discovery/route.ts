@@ -1,0 +1,17 @@
+import { listCategoryFields } from "@/lib/categoriesStore";
+import { errorResponse } from "@/lib/http";
+import { getFullItem } from "@/lib/itemsStore";
+import { findRelatedListings } from "@/lib/marketplace/market";
+
+type Context = { params: Promise<{ id: string }> };
+
+export async function GET(_request: Request, { params }: Context): Promise<Response> {
+  const item = getFullItem((await params).id);
+  if (!item) return errorResponse(404, "Item not found");
+  try {
+    return Response.json(await findRelatedListings(item, listCategoryFields(item.category_id)));
+  } catch (err) {
+    console.error("[discovery] related listings failed:", err);
+    return errorResponse(500, "Could not load related listings. Try again.");
+  }
+}

@@ -1,0 +1,19 @@
+import { errorResponse, readJsonObject } from "@/lib/http";
+import { getFullItem, updateEstimatedValueOnly } from "@/lib/itemsStore";
+
+type Context = { params: Promise<{ id: string }> };
+
+export async function PATCH(request: Request, { params }: Context): Promise<Response> {
+  const { id } = await params;
+  // The item first: a missing item answers 404 whatever the body holds.
+  if (!getFullItem(id)) return errorResponse(404, "Item not found");
+  const body = await readJsonObject(request);
+  if (!body.ok) return errorResponse(400, "Invalid request body");
+  const { value } = body.value;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    return errorResponse(400, "value must be a non-negative number");
+  }
+  const stored = updateEstimatedValueOnly(id, value);
+  if (stored === null) return errorResponse(404, "Item not found");
+  return Response.json({ ok: true, estimated_value: stored });
+}

@@ -1,0 +1,9 @@
+import { getCategory } from "@/lib/categoriesStore";
+import { findCollectorListing } from "@/lib/marketplace/market";
+
+type Context = { params: Promise<{ category: string }> };
+
+export async function GET(_request: Request, { params }: Context): Promise<Response> {
+  const category = getCategory((await params).category);
+  return Response.json(await findCollectorListing(category));
+}

@@ -1,0 +1,40 @@
+import { readEnvKey } from "../aiSettings";
+import { serviceUrl } from "../serviceBase";
+
+// Every eBay page address the server hands out carries the partner-network parameters.
+
+const EBAY_WEB = "https://www.ebay.com";
+
+/** Used when the settings name no campaign of the user's own. */
+export const DEFAULT_EPN_CAMPAIGN_ID = "5339000000";
+
+export type AffiliateCustomId = "SEARCH_EBAY" | "CURRENT_LISTING" | "MORE_FROM" | "COLLECTOR_FIND";
+
+export function buildAffiliateUrl(url: string, customId: string): string {
+  const campaign = readEnvKey("EPN_CAMPAIGN_ID").trim() || DEFAULT_EPN_CAMPAIGN_ID;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const params: [string, string][] = [
+    ["mkevt", "1"],
+    ["mkcid", "1"],
+    ["mkrid", "711-53200-19255-0"],
+    ["campid", campaign],
+    ["toolid", "10001"],
+    ["customid", customId],
+  ];
+  // set() replaces the first occurrence in place and drops the rest, as the links expect.
+  for (const [name, value] of params) parsed.searchParams.set(name, value);
+  return parsed.toString();
+}
+
+/** eBay's US search page for a text, before the affiliate parameters. */
+export function ebayWebSearchUrl(text: string): string {
+  return serviceUrl("EBAY_WEB", EBAY_WEB, `/sch/i.html?_nkw=${encodeURIComponent(text)}`);
+}
+
+export const affiliateSearchUrl = (text: string, customId: AffiliateCustomId) =>
+  buildAffiliateUrl(ebayWebSearchUrl(text), customId);
