@@ -77,6 +77,9 @@ export function jsonStart(value: unknown, length = 300): string {
 export const hasJsonContentType = (answer: ServiceAnswer): boolean =>
   answer.contentType.toLowerCase().includes("json");
 
+/** The address without its query, for a log line. */
+export const logAddress = (url: string): string => withoutQuery(url).address;
+
 function withoutQuery(url: string): { address: string; path: string } {
   try {
     const parsed = new URL(url);
@@ -213,4 +216,52 @@ export async function runConnectionTest(
     if (err instanceof EnrichmentError) return { ok: false, message: err.message, kind: err.kind };
     return { ok: false, message: sourceSentences(name).testFailed, kind: "unavailable" };
   }
+}
+
+/**
+ * The rules of the sources whose clients read error bodies: a failure status below 500 that
+ * no other rule takes means the answer wasn't what was asked for (malformed).
+ */
+export function errorBodyRules(options: {
+  name: string;
+  /** Whether log details name the request's path. */
+  detailNamesPath: boolean;
+  /** The sentence for a failure status, from the answer's error body. */
+  statusMessage: (answer: ServiceAnswer) => string;
+  isEmptyResult?: (answer: ServiceAnswer) => boolean;
+}): RequestRules {
+  const sentences = sourceSentences(options.name);
+  const where = (a: ServiceAnswer) => (options.detailNamesPath ? ` from ${a.path}` : "");
+  return {
+    networkMessage: sentences.network,
+    rateLimit: {
+      statuses: [429],
+      message: sentences.rateLimited,
+      detail: (a) => `HTTP 429${where(a)}`,
+    },
+    isEmptyResult: options.isEmptyResult,
+    blocked: {
+      message: sentences.blocked,
+      detail: (a) => `HTTP ${a.status}${where(a)}, non-JSON body: ${bodyStart(a)}`,
+    },
+    otherStatus: (a) =>
+      new EnrichmentError(
+        options.statusMessage(a),
+        a.status >= 500 ? "unavailable" : "malformed",
+        `HTTP ${a.status}${where(a)}: ${bodyStart(a)}`,
+      ),
+    notJson: {
+      message: sentences.notJson,
+      detail: (a) => `Non-JSON body on an otherwise-ok response${where(a)}`,
+    },
+  };
+}
+
+/** A text member of a JSON error body, or null. */
+export function errorBodyText(answer: ServiceAnswer, member: string): string | null {
+  if (!answer.json.ok) return null;
+  const body = answer.json.value;
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return null;
+  const value = (body as Record<string, unknown>)[member];
+  return typeof value === "string" ? value : null;
 }
