@@ -238,3 +238,68 @@ export interface CategoryNewsResult {
   items: NewsItem[];
   primarySourceUrl: string | null;
 }
+
+/** Ids of the vision providers, in settings order; "ollama" is stored but has no adapter. */
+export type VisionProviderId =
+  "mock" | "gemini" | "claude" | "openai" | "deepseek" | "openrouter" | "ollama";
+
+export interface ProviderSummary {
+  hasApiKey: boolean;
+  maskedApiKey: string;
+  model: string;
+  defaultModel: string;
+}
+
+/** What the AI settings screen shows; keys only masked. */
+export interface AiSettingsSummary {
+  provider: string;
+  fallbackProvider: string;
+  ollamaBaseUrl: string;
+  openRouterSavedModels: string[];
+  providers: Record<VisionProviderId, ProviderSummary>;
+}
+
+/** A provider the new-item screen offers: an id, or "openrouter::" + a model id. */
+export interface ProviderChoice {
+  id: string;
+  name: string;
+}
+
+export interface OpenRouterModel {
+  id: string;
+  name: string;
+  isFree: boolean;
+  pricingLabel: string;
+}
+
+/** A proposed catalogue entry read from one photo. */
+export interface VisionProposal {
+  category: string | null;
+  subcategory: string | null;
+  title: string | null;
+  publisher: string | null;
+  fields: Record<string, string>;
+  confidence: number;
+  notes: string | null;
+}
+
+export interface IdentifyResult {
+  adapter: string;
+  providerId: string;
+  proposal: VisionProposal;
+  resolvedCategoryId: string | null;
+  categoryIsNew: boolean;
+}
+
+/** The 502 answer of an identification; the fallback is only named, never called. */
+export interface IdentifyFailure {
+  error: string;
+  adapter: string;
+  providerId: string;
+  fallbackProviderId: string;
+  fallbackProviderName: string | null;
+}
+
+export interface IdentifyNeedsSetup {
+  needsSetup: true;
+}

@@ -1,0 +1,32 @@
+import { isProviderId } from "@/lib/aiSettings";
+import { errorResponse, readJsonObject } from "@/lib/http";
+import { requireLocalhost } from "@/lib/localhostGuard";
+import { runProviderTest } from "@/lib/vision/providerTest";
+
+export const dynamic = "force-dynamic";
+
+const INVALID_BODY = "Invalid request body";
+
+export async function POST(request: Request): Promise<Response> {
+  const guard = requireLocalhost(request);
+  if (!guard.ok) return guard.response;
+  const body = await readJsonObject(request);
+  if (!body.ok) return errorResponse(400, INVALID_BODY);
+  const { provider, apiKey, model } = body.value;
+
+  if (provider === undefined || provider === null || provider === "") {
+    return errorResponse(400, "Choose a provider to test.");
+  }
+  if (!isProviderId(provider)) return errorResponse(400, `Unknown provider "${String(provider)}"`);
+  const keyGiven = apiKey !== undefined && apiKey !== null;
+  const modelGiven = model !== undefined && model !== null;
+  if ((keyGiven && typeof apiKey !== "string") || (modelGiven && typeof model !== "string")) {
+    return errorResponse(400, INVALID_BODY);
+  }
+  // Without a key in the request the stored one is tested.
+  const report = await runProviderTest(provider, {
+    apiKey: keyGiven ? apiKey : undefined,
+    model: modelGiven ? model : undefined,
+  });
+  return Response.json(report);
+}

@@ -1,0 +1,7 @@
+import { getAvailableProviders } from "@/lib/aiSettings";
+
+export const dynamic = "force-dynamic";
+
+export function GET(): Response {
+  return Response.json({ providers: getAvailableProviders() });
+}

@@ -1,0 +1,114 @@
+import {
+  getSettingsSummary,
+  isMockDeliberatelyEnabled,
+  isProviderId,
+  NO_FALLBACK_PROVIDER,
+  OPENROUTER_CHOICE_PREFIX,
+  withTemporaryOverride,
+} from "@/lib/aiSettings";
+import { listCategories } from "@/lib/categoriesStore";
+import { errorResponse } from "@/lib/http";
+import { isAllowedImageType } from "@/lib/photoFiles";
+import type {
+  IdentifyFailure,
+  IdentifyNeedsSetup,
+  IdentifyResult,
+  VisionProposal,
+} from "@/lib/types";
+import { getAdapterForProvider, type VisionAdapter, VisionAdapterError } from "@/lib/vision";
+import { matchCategory } from "@/lib/vision/categoryMatch";
+
+export const dynamic = "force-dynamic";
+
+const MAX_SHOWN_MESSAGE = 160;
+
+/** The provider to call, and an OpenRouter model picked for this one call. */
+function chooseProvider(sent: string | null, configured: string) {
+  if (sent?.startsWith(OPENROUTER_CHOICE_PREFIX)) {
+    return { provider: "openrouter", model: sent.slice(OPENROUTER_CHOICE_PREFIX.length) };
+  }
+  if (sent && isProviderId(sent)) return { provider: sent, model: "" };
+  return { provider: configured, model: "" };
+}
+
+// The fallback is only named so the screen can offer it; it is never called here.
+function fallbackName(fallbackId: string): string | null {
+  if (fallbackId === NO_FALLBACK_PROVIDER) return null;
+  try {
+    return getAdapterForProvider(fallbackId).name;
+  } catch {
+    return fallbackId;
+  }
+}
+
+function failureSentence(err: unknown, adapterName: string): string {
+  if (err instanceof VisionAdapterError) return err.message;
+  const text = err instanceof Error ? err.message : "Identification failed";
+  return text.length > MAX_SHOWN_MESSAGE ? `${adapterName} couldn't identify that photo.` : text;
+}
+
+function logDetail(err: unknown): unknown {
+  if (err instanceof VisionAdapterError && err.debugDetails) return err.debugDetails;
+  return err instanceof Error ? err.message : err;
+}
+
+export async function POST(request: Request): Promise<Response> {
+  let form: FormData;
+  try {
+    form = await request.formData();
+  } catch {
+    return errorResponse(400, "Invalid request body");
+  }
+  const photo = form.get("photo");
+  if (!(photo instanceof File)) return errorResponse(400, "Missing 'photo' file field");
+  if (!isAllowedImageType(photo.type)) {
+    return errorResponse(
+      400,
+      `Unsupported image type: ${photo.type}. Use JPEG, PNG, WEBP, or HEIC.`,
+    );
+  }
+
+  const settings = getSettingsSummary();
+  const sentValue = form.get("provider");
+  const sent = typeof sentValue === "string" ? sentValue : null;
+  const { provider, model } = chooseProvider(sent, settings.provider);
+  const providerId = sent ?? provider;
+
+  if (provider === "mock" && !sent && !isMockDeliberatelyEnabled()) {
+    const answer: IdentifyNeedsSetup = { needsSetup: true };
+    return Response.json(answer);
+  }
+
+  const bytes = new Uint8Array(await photo.arrayBuffer());
+  let adapter: VisionAdapter | null = null;
+  let proposal: VisionProposal;
+  try {
+    const chosen = getAdapterForProvider(provider);
+    adapter = chosen;
+    proposal = model
+      ? await withTemporaryOverride("openrouter", { model }, () =>
+          chosen.identify(bytes, photo.type),
+        )
+      : await chosen.identify(bytes, photo.type);
+  } catch (err) {
+    // A provider that can be saved but has no adapter fails like any other provider.
+    const adapterName = adapter?.name ?? provider;
+    console.error(`[identify] ${adapterName} error:`, logDetail(err));
+    const failure: IdentifyFailure = {
+      error: failureSentence(err, adapterName),
+      adapter: adapterName,
+      providerId,
+      fallbackProviderId: settings.fallbackProvider,
+      fallbackProviderName: fallbackName(settings.fallbackProvider),
+    };
+    return Response.json(failure, { status: 502 });
+  }
+
+  const result: IdentifyResult = {
+    adapter: adapter.name,
+    providerId,
+    proposal,
+    ...matchCategory(proposal.category, listCategories()),
+  };
+  return Response.json(result);
+}
