@@ -244,30 +244,24 @@ function isTruthyFlag(v: unknown): boolean {
   return false;
 }
 
+// Named parameters throughout: positional ones would spread a list value over the columns.
 function insertDetailRow(id: string, input: ItemInput): void {
   const db = getDb();
   const game = storedGame(input);
   if (game) {
     db.prepare(
       `INSERT INTO game_details (item_id, platform, release_year, region, completeness)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(id, game.platform, game.release_year, game.region, game.completeness);
+       VALUES (@item_id, @platform, @release_year, @region, @completeness)`,
+    ).run({ item_id: id, ...game });
   }
   const comic = storedComic(input);
   if (comic) {
     db.prepare(
       `INSERT INTO comic_details (item_id, series, issue_number, publication_date, printing,
-         variant_cover, grading_status, grade) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      comic.series,
-      comic.issue_number,
-      comic.publication_date,
-      comic.printing,
-      comic.variant_cover,
-      comic.grading_status,
-      comic.grade,
-    );
+         variant_cover, grading_status, grade)
+       VALUES (@item_id, @series, @issue_number, @publication_date, @printing, @variant_cover,
+         @grading_status, @grade)`,
+    ).run({ item_id: id, ...comic });
   }
 }
 
