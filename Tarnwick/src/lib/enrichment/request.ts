@@ -226,12 +226,15 @@ export function errorBodyRules(options: {
   name: string;
   /** Whether log details name the request's path. */
   detailNamesPath: boolean;
+  /** What log details name in place of the path (an address with its query, no key in it). */
+  logTarget?: string;
   /** The sentence for a failure status, from the answer's error body. */
   statusMessage: (answer: ServiceAnswer) => string;
   isEmptyResult?: (answer: ServiceAnswer) => boolean;
 }): RequestRules {
   const sentences = sourceSentences(options.name);
-  const where = (a: ServiceAnswer) => (options.detailNamesPath ? ` from ${a.path}` : "");
+  const where = (a: ServiceAnswer) =>
+    options.detailNamesPath ? ` from ${options.logTarget ?? a.path}` : "";
   return {
     networkMessage: sentences.network,
     rateLimit: {
