@@ -1,0 +1,243 @@
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { loadDbModule } from "../../../testing/freshDb";
+import { jsonRequest, routeParams } from "../../../testing/routes";
+
+type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
+let dbm: DbModule;
+let list: typeof import("@/app/api/items/route");
+let one: typeof import("@/app/api/items/[id]/route");
+let sample: typeof import("@/app/api/items/sample/route");
+
+const CONSTRAINT =
+  "Couldn't save this item - one of the values didn't match what was expected. Please check the fields and try again.";
+const GENERIC =
+  "Something went wrong while saving this item. Nothing was changed - please try again.";
+
+beforeEach(async () => {
+  dbm = await loadDbModule();
+  list = await import("@/app/api/items/route");
+  one = await import("@/app/api/items/[id]/route");
+  sample = await import("@/app/api/items/sample/route");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+const post = (body: unknown) => list.POST(jsonRequest("/api/items", { body }));
+const postRaw = (rawBody: string) =>
+  list.POST(jsonRequest("/api/items", { rawBody, method: "POST" }));
+const patch = (id: string, body: unknown, raw = false) =>
+  one.PATCH(
+    jsonRequest(
+      `/api/items/${id}`,
+      raw ? { rawBody: body as string, method: "PATCH" } : { body, method: "PATCH" },
+    ),
+    routeParams({ id }),
+  );
+const getOne = (id: string) => one.GET(jsonRequest(`/api/items/${id}`), routeParams({ id }));
+const del = (id: string) =>
+  one.DELETE(jsonRequest(`/api/items/${id}`, { method: "DELETE" }), routeParams({ id }));
+const listing = async (query = "") => {
+  const res = await list.GET(jsonRequest(`/api/items${query}`));
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { items: { title: string }[] }).items.map((i) => i.title);
+};
+
+async function created(body: Record<string, unknown>) {
+  const res = await post(body);
+  expect(res.status).toBe(201);
+  return ((await res.json()) as { item: { id: string } & Record<string, unknown> }).item;
+}
+
+describe("POST /api/items", () => {
+  it("creates the item with 201, its type from the category whatever the body says", async () => {
+    const res = await post({
+      category_id: "games",
+      title: "  Zelda  ",
+      type: "comic",
+      game: { platform: "SNES" },
+    });
+    expect(res.status).toBe(201);
+    const { item } = (await res.json()) as { item: Record<string, unknown> };
+    expect(item).toMatchObject({ type: "game", title: "  Zelda  ", fields: { platform: "SNES" } });
+    expect((await getOne(item.id as string)).status).toBe(200);
+  });
+
+  const refusals: [string, () => Promise<Response>, string][] = [
+    ["an empty body", () => postRaw(""), "Invalid JSON body"],
+    ["a body that is not JSON", () => postRaw("{title:"), "Invalid JSON body"],
+    ["a JSON null", () => postRaw("null"), "Invalid JSON body"],
+    ["a JSON list", () => post([{ title: "x" }]), "Invalid JSON body"],
+    [
+      "a title that is not text",
+      () => post({ title: 5, category_id: "books" }),
+      "Invalid JSON body",
+    ],
+    [
+      "a category id that is not text",
+      () => post({ title: "x", category_id: ["books"] }),
+      "Invalid JSON body",
+    ],
+    ["no title", () => post({ category_id: "books" }), "Title is required"],
+    ["a title of spaces", () => post({ title: "   ", category_id: "books" }), "Title is required"],
+    ["no category id", () => post({ title: "x" }), "category_id is required"],
+    [
+      "a blank category id",
+      () => post({ title: "x", category_id: " " }),
+      "category_id is required",
+    ],
+    [
+      "an unknown category",
+      () => post({ title: "x", category_id: "stamps" }),
+      'Unknown category "stamps"',
+    ],
+    [
+      "a category id with a leading space",
+      () => post({ title: "x", category_id: " books" }),
+      'Unknown category " books"',
+    ],
+  ];
+  it.each(refusals)("answers 400 to %s", async (_label, send, sentence) => {
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: sentence });
+  });
+
+  it.each([
+    [
+      "a constraint failure",
+      { title: "x", category_id: "books", import_batch_id: "no-such-batch" },
+      CONSTRAINT,
+    ],
+    [
+      "a value the database can't bind",
+      { title: "x", category_id: "books", publisher: { a: 1 } },
+      GENERIC,
+    ],
+    [
+      "an issue number that is not text",
+      { title: "x", category_id: "comics", comic: { issue_number: 7 } },
+      GENERIC,
+    ],
+  ])(
+    "answers 500 with the save sentence for %s and writes nothing",
+    async (_label, body, sentence) => {
+      const before = await listing();
+      const res = await post(body);
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: sentence });
+      expect(await listing()).toEqual(before);
+    },
+  );
+});
+
+describe("GET /api/items", () => {
+  beforeEach(async () => {
+    await sample.DELETE();
+    await created({
+      category_id: "games",
+      title: "Mario",
+      game: { platform: "SNES" },
+      condition: "Good",
+    });
+    await created({ category_id: "comics", title: "Snes Files", comic: { series: "SNES files" } });
+    await created({ category_id: "books", title: "50% off", notes: "snes" });
+  });
+
+  it.each([
+    ["", 3],
+    ["?type=", 3],
+    ["?type=all", 3],
+    ["?type=game", 1],
+    ["?category=books", 1],
+    ["?category=", 3],
+    ["?search=mario", 1],
+    ["?search=%25", 3],
+    ["?condition=Good", 1],
+    ["?platformOrSeries=snes", 2],
+    ["?platformOrSeries=SNES&type=comic", 1],
+  ])("lists %j: %i items", async (query, n) => {
+    expect(await listing(query)).toHaveLength(n);
+  });
+
+  it("lists platform or series matches only from games and comics", async () => {
+    expect((await listing("?platformOrSeries=snes")).sort()).toEqual(["Mario", "Snes Files"]);
+  });
+});
+
+describe("GET, PATCH and DELETE /api/items/[id]", () => {
+  it("answers 404 Not found for an unknown id", async () => {
+    const res = await getOne("00000000-0000-0000-0000-000000000000");
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: "Not found" });
+  });
+
+  it("replaces the whole record, clearing what the body leaves out", async () => {
+    const item = await created({
+      category_id: "books",
+      title: "Dune",
+      publisher: "Ace",
+      notes: "n",
+    });
+    const res = await patch(item.id, { category_id: "books", title: "Dune Messiah" });
+    expect(res.status).toBe(200);
+    const { item: replaced } = (await res.json()) as { item: Record<string, unknown> };
+    expect(replaced).toMatchObject({
+      id: item.id,
+      title: "Dune Messiah",
+      publisher: null,
+      notes: null,
+    });
+  });
+
+  it("checks the body before the item: a bad body for a missing id is 400, a good one 404", async () => {
+    const missing = "00000000-0000-0000-0000-000000000000";
+    const bad = await patch(missing, { category_id: "books" });
+    expect([bad.status, await bad.json()]).toEqual([400, { error: "Title is required" }]);
+    const notJson = await patch(missing, "{", true);
+    expect([notJson.status, await notJson.json()]).toEqual([400, { error: "Invalid JSON body" }]);
+    const good = await patch(missing, { category_id: "books", title: "x" });
+    expect([good.status, await good.json()]).toEqual([404, { error: "Not found" }]);
+  });
+
+  it("answers a refused replacement with the save sentence and keeps the item", async () => {
+    const item = await created({ category_id: "books", title: "Dune" });
+    const res = await patch(item.id, { category_id: "books", title: "x", purchase_price: true });
+    expect([res.status, await res.json()]).toEqual([500, { error: GENERIC }]);
+    expect(((await (await getOne(item.id)).json()) as { item: { title: string } }).item.title).toBe(
+      "Dune",
+    );
+  });
+
+  it("deletes the item and its photo files, and answers 404 the second time", async () => {
+    const item = await created({ category_id: "toys", title: "Robot" });
+    const { savePhotoFile } = await import("@/lib/photoFiles");
+    const { addPhoto } = await import("@/lib/itemsStore");
+    const rel = await savePhotoFile(item.id, new Uint8Array([1, 2, 3]), "image/png");
+    addPhoto(item.id, rel, true);
+    const file = path.join(dbm.PHOTOS_DIR, rel);
+    expect(fs.existsSync(file)).toBe(true);
+
+    const first = await del(item.id);
+    expect([first.status, await first.json()]).toEqual([200, { ok: true }]);
+    expect(fs.existsSync(file)).toBe(false);
+    const second = await del(item.id);
+    expect([second.status, await second.json()]).toEqual([404, { error: "Not found" }]);
+  });
+});
+
+describe("DELETE /api/items/sample", () => {
+  it("removes the sample item and its photo file, then answers 0", async () => {
+    const photoRel = (
+      dbm.getDb().prepare("SELECT file_path FROM photos").get() as { file_path: string }
+    ).file_path;
+    expect(fs.existsSync(path.join(dbm.PHOTOS_DIR, photoRel))).toBe(true);
+    await created({ category_id: "books", title: "Mine" });
+
+    const res = await sample.DELETE();
+    expect([res.status, await res.json()]).toEqual([200, { deletedCount: 1 }]);
+    expect(fs.existsSync(path.join(dbm.PHOTOS_DIR, photoRel))).toBe(false);
+    expect(await listing()).toEqual(["Mine"]);
+    expect(await (await sample.DELETE()).json()).toEqual({ deletedCount: 0 });
+  });
+});
