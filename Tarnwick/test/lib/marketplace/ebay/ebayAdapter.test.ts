@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { PriceContext } from "@/lib/marketplace/ebay/ebayAdapter";
 import type { EbayListing } from "@/lib/types";
 import { refusedUrl } from "../../../../../testing/fakeService";
-import { type FakeEbay, queryOf, SEARCH_FIXTURE, startFakeEbay, summary } from "../fakeEbay";
+import { type FakeEbay, queryOf, startFakeEbay, summary } from "../fakeEbay";
 
 type AdapterModule = typeof import("@/lib/marketplace/ebay/ebayAdapter");
 
