@@ -2,6 +2,7 @@ import { serviceUrl } from "../serviceBase";
 import type { OpenRouterModel } from "../types";
 import { member } from "./adapter";
 import { VisionAdapterError } from "./errors";
+import { causeText } from "./request";
 
 const OPENROUTER_SITE = "openrouter.ai";
 const PRICING_UNKNOWN = `Pricing unknown - check ${OPENROUTER_SITE}`;
@@ -47,7 +48,7 @@ export async function fetchOpenRouterModels(): Promise<OpenRouterModel[]> {
   } catch (err) {
     throw fail(
       "Couldn't reach OpenRouter to load its model list. Check your internet connection and try again.",
-      err instanceof Error ? err.message : String(err),
+      causeText(err),
     );
   }
   if (!response.ok) {

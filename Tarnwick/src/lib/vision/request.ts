@@ -23,7 +23,8 @@ export interface VisionRequest {
 
 const MAX_SHOWN_MESSAGE = 160;
 
-function causeText(err: unknown): string {
+/** A transport failure's message with its cause ("fetch failed: connect ECONNREFUSED ..."). */
+export function causeText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const cause = err.cause instanceof Error ? `: ${err.cause.message}` : "";
   return err.message + cause;
