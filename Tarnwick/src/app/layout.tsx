@@ -1,16 +1,52 @@
-import type { Metadata } from "next";
+import type { Metadata, Viewport } from "next";
+import localFont from "next/font/local";
 import type { ReactNode } from "react";
+import { CategoriesProvider } from "@/components/CategoriesProvider";
+import { NavigationHistoryProvider } from "@/components/NavigationHistoryProvider";
+import { TopNav } from "@/components/TopNav";
 import "./globals.css";
 
+// Shipped with the application: the window may have no network at all.
+const inter = localFont({
+  src: [
+    {
+      path: "../../../node_modules/@fontsource-variable/inter/files/inter-latin-wght-normal.woff2",
+      style: "normal",
+    },
+    {
+      path: "../../../node_modules/@fontsource-variable/inter/files/inter-latin-wght-italic.woff2",
+      style: "italic",
+    },
+  ],
+  weight: "100 900",
+  variable: "--font-inter",
+  display: "swap",
+  preload: true,
+});
+
 export const metadata: Metadata = {
-  title: "Quorvane",
-  description: "Your collection, catalogued.",
+  title: "The Quorvane",
+  description: "A private catalog of vintage video games and comic books.",
+  icons: { icon: [{ url: "/icon.svg", sizes: "256x256", type: "image/svg+xml" }] },
+};
+
+export const viewport: Viewport = {
+  width: "device-width",
+  initialScale: 1,
+  themeColor: "#0a0b12",
 };
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
-    <html lang="en">
-      <body>{children}</body>
+    <html lang="en" className={inter.variable}>
+      <body>
+        <NavigationHistoryProvider>
+          <CategoriesProvider>
+            <TopNav />
+            <main className="main-column">{children}</main>
+          </CategoriesProvider>
+        </NavigationHistoryProvider>
+      </body>
     </html>
   );
 }

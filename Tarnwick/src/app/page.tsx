@@ -1,15 +1,25 @@
+import Link from "next/link";
 import { getDb } from "@/lib/db";
+import styles from "./page.module.css";
 
 export const dynamic = "force-dynamic";
 
 export default function HomePage() {
   const { n } = getDb().prepare("SELECT COUNT(*) AS n FROM categories").get() as { n: number };
   return (
-    <main style={{ padding: "48px 56px" }}>
-      <h1 style={{ fontSize: 32, margin: 0 }}>Quorvane</h1>
-      <p style={{ color: "var(--muted)" }}>
+    <section className={styles.hero}>
+      <h1>Quorvane</h1>
+      <p className={styles.lead}>
         {n} {n === 1 ? "category" : "categories"} in your collection.
       </p>
-    </main>
+      <div className={styles.actions}>
+        <Link href="/items/new" className={styles.action}>
+          Add an item
+        </Link>
+        <Link href="/collection" className={`${styles.action} ${styles.secondary}`}>
+          Browse the collection
+        </Link>
+      </div>
+    </section>
   );
 }

@@ -1,0 +1,5 @@
+import { NewItemPage } from "@/components/newItem/NewItemPage";
+
+export default function Page() {
+  return <NewItemPage />;
+}
