@@ -6,7 +6,7 @@ import { member, type VisionAdapter } from "./adapter";
 import { VisionAdapterError } from "./errors";
 import { parseVisionResponse } from "./parse";
 import { IDENTIFY_INSTRUCTIONS, IDENTIFY_PROMPT_TEXT } from "./prompts";
-import { postVisionRequest } from "./request";
+import { keepingKeySecret, postVisionRequest } from "./request";
 
 export const DEEPSEEK_FIXED_MODEL = "deepseek-v4-flash-vision-exp";
 
@@ -40,18 +40,19 @@ abstract class ChatFormAdapter implements VisionAdapter {
     if (!key) throw new VisionAdapterError(this.noKeyMessage, "misconfigured");
     const model = this.readModel();
     const base64 = Buffer.from(imageBytes).toString("base64");
-    const answer = await postVisionRequest({
-      url: serviceUrl(this.service, this.defaultBase, this.path),
-      headers: this.headers(key),
-      body: this.body({ key, model, mimeType, base64 }),
-      apiKey: key,
-      label: this.label,
-      adapterName: this.name,
-      interfaceName: this.interfaceName,
-      model,
-      unreachableMessage: this.unreachableMessage,
+    return keepingKeySecret(key, async () => {
+      const answer = await postVisionRequest({
+        url: serviceUrl(this.service, this.defaultBase, this.path),
+        headers: this.headers(key),
+        body: this.body({ key, model, mimeType, base64 }),
+        label: this.label,
+        adapterName: this.name,
+        interfaceName: this.interfaceName,
+        model,
+        unreachableMessage: this.unreachableMessage,
+      });
+      return parseVisionResponse(this.answerText(answer, model));
     });
-    return parseVisionResponse(this.answerText(answer, model));
   }
 }
 

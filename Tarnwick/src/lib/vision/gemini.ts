@@ -5,7 +5,7 @@ import { member, type VisionAdapter } from "./adapter";
 import { VisionAdapterError } from "./errors";
 import { parseVisionResponse } from "./parse";
 import { IDENTIFY_INSTRUCTIONS_LIST, PROPOSAL_SCHEMA } from "./prompts";
-import { postVisionRequest } from "./request";
+import { keepingKeySecret, postVisionRequest } from "./request";
 
 /** The first text part of the model's output steps; empty when there is none. */
 function interactionText(answer: unknown): string {
@@ -40,34 +40,39 @@ export class GeminiVisionAdapter implements VisionAdapter {
       "https://generativelanguage.googleapis.com",
       "/v1beta/interactions",
     );
-    const answer = await postVisionRequest({
-      url,
-      headers: { "x-goog-api-key": key },
-      body: {
+    return keepingKeySecret(key, async () => {
+      const answer = await postVisionRequest({
+        url,
+        headers: { "x-goog-api-key": key },
+        body: {
+          model,
+          input: [
+            { type: "text", text: IDENTIFY_INSTRUCTIONS_LIST },
+            {
+              type: "image",
+              data: Buffer.from(imageBytes).toString("base64"),
+              mime_type: mimeType,
+            },
+          ],
+          response_format: { type: "text", mime_type: "application/json", schema: PROPOSAL_SCHEMA },
+        },
+        label: "Gemini",
+        adapterName: this.name,
+        interfaceName: url,
         model,
-        input: [
-          { type: "text", text: IDENTIFY_INSTRUCTIONS_LIST },
-          { type: "image", data: Buffer.from(imageBytes).toString("base64"), mime_type: mimeType },
-        ],
-        response_format: { type: "text", mime_type: "application/json", schema: PROPOSAL_SCHEMA },
-      },
-      apiKey: key,
-      label: "Gemini",
-      adapterName: this.name,
-      interfaceName: url,
-      model,
-      unreachableMessage:
-        "Couldn't reach Google's Gemini API. Check your internet connection and try again.",
-    });
+        unreachableMessage:
+          "Couldn't reach Google's Gemini API. Check your internet connection and try again.",
+      });
 
-    const status = member(answer, "status");
-    if (status !== undefined && status !== null && status !== "" && status !== "completed") {
-      throw new VisionAdapterError(
-        "Gemini didn't return a result for that photo. Try again, or enter the details manually.",
-        "unavailable",
-        `Interaction status was "${String(status)}": ${JSON.stringify(answer)}`,
-      );
-    }
-    return parseVisionResponse(interactionText(answer));
+      const status = member(answer, "status");
+      if (status !== undefined && status !== null && status !== "" && status !== "completed") {
+        throw new VisionAdapterError(
+          "Gemini didn't return a result for that photo. Try again, or enter the details manually.",
+          "unavailable",
+          `Interaction status was "${String(status)}": ${JSON.stringify(answer)}`,
+        );
+      }
+      return parseVisionResponse(interactionText(answer));
+    });
   }
 }

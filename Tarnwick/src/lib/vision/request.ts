@@ -3,14 +3,13 @@ import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
 // The one way a vision adapter talks to its service. Each failure becomes a VisionAdapterError,
 // tested in this order: no answer, a status that is not a success, a body that is not JSON.
+// Answer checks of a provider's own (an in-body error, an unfinished interaction) follow.
 
 export interface VisionRequest {
   url: string;
   /** The provider's own headers; content-type is added here. */
   headers: Record<string, string>;
   body: unknown;
-  /** The key sent, so that it can be kept out of every log detail. */
-  apiKey: string;
   /** Short label used in status sentences ("Claude"). */
   label: string;
   /** Display name of the adapter, for a body that can't be read. */
@@ -30,9 +29,25 @@ export function causeText(err: unknown): string {
   return err.message + cause;
 }
 
-// Services sometimes echo what they were sent; a key never reaches the log in the clear.
 function redact(text: string, apiKey: string): string {
   return apiKey ? text.split(apiKey).join(maskApiKey(apiKey)) : text;
+}
+
+/**
+ * Runs one provider call so that its key never reaches the log in the clear: services sometimes
+ * echo what they were sent, and their answers go to the log. The sentences are our own.
+ */
+export async function keepingKeySecret<T>(apiKey: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (err) {
+    if (!(err instanceof VisionAdapterError)) throw err;
+    throw new VisionAdapterError(
+      err.message,
+      err.kind,
+      err.debugDetails === undefined ? undefined : redact(err.debugDetails, apiKey),
+    );
+  }
 }
 
 export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
@@ -44,27 +59,19 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
       body: JSON.stringify(req.body),
     });
   } catch (err) {
-    throw new VisionAdapterError(
-      req.unreachableMessage,
-      "unavailable",
-      redact(causeText(err), req.apiKey),
-    );
+    throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
   }
 
   let text: string;
   try {
     text = await response.text();
   } catch (err) {
-    throw new VisionAdapterError(
-      req.unreachableMessage,
-      "unavailable",
-      redact(causeText(err), req.apiKey),
-    );
+    throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
   }
 
   if (!response.ok) {
     const detail = `HTTP ${response.status} from ${req.interfaceName} (model=${req.model}): ${text}`;
-    throw errorFromHttpStatus(req.label, response.status, req.model, redact(detail, req.apiKey));
+    throw errorFromHttpStatus(req.label, response.status, req.model, detail);
   }
 
   try {
@@ -73,13 +80,10 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
     const message = err instanceof Error ? err.message : "";
     throw new VisionAdapterError(
       message && message.length <= MAX_SHOWN_MESSAGE
-        ? redact(message, req.apiKey)
+        ? message
         : `${req.adapterName} couldn't identify that photo.`,
       "unavailable",
-      redact(
-        `Body from ${req.interfaceName} (model=${req.model}) wasn't JSON: ${text}`,
-        req.apiKey,
-      ),
+      `Body from ${req.interfaceName} (model=${req.model}) wasn't JSON: ${text}`,
     );
   }
 }

@@ -366,6 +366,16 @@ describe("provider-specific failures", () => {
     expect([err.kind, err.message]).toEqual([kind, message]);
     expect(err.debugDetails).toContain(`${fake.url}/v1beta/interactions (model=gemini-old)`);
   });
+  it.each([
+    ["openrouter", { error: { message: `key ${KEY} has no credit` } }],
+    ["gemini", { status: "failed", echo: KEY }],
+  ])("%s keeps an echoed key out of an in-body failure's detail", async (id, body) => {
+    configure(PROVIDERS.find((c) => c.id === id)!);
+    fake.handle(() => ({ body }));
+    const err = await identifyFailure(id);
+    expect(err.debugDetails).toContain("sk-t");
+    expect(err.debugDetails).not.toContain(KEY);
+  });
 });
 
 describe("adapter choice", () => {
