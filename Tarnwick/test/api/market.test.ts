@@ -56,7 +56,7 @@ const pricePost = (id: string, body?: unknown, rawBody?: string) =>
     params(id),
   );
 const savedQuery = (item: FullItem) =>
-  (store.getFullItem(item.id)?.external_ids as Record<string, unknown>).ebay_search_query;
+  (store.getFullItem(item.id)!.external_ids as Record<string, unknown>).ebay_search_query;
 const searchedQueries = () =>
   ebay.searchRequests().map((r) => new URL(r.url, "http://x").searchParams.get("q"));
 const param = (url: string, name: string) => new URL(url).searchParams.get(name);
