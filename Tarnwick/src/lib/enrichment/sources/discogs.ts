@@ -63,14 +63,19 @@ function discogsRules(target: string): RequestRules {
   };
 }
 
+/** The path with its parameters; it holds no secret, so log details name it whole. */
+function discogsTarget(path: string, params: Record<string, string>): string {
+  const query = new URLSearchParams(params).toString();
+  return query === "" ? path : `${path}?${query}`;
+}
+
 /** One GET below the Discogs API root; the token travels only in a header. Not found is null. */
 async function discogsRequest(
   path: string,
   params: Record<string, string>,
   token: string,
 ): Promise<unknown> {
-  const query = new URLSearchParams(params).toString();
-  const target = query === "" ? path : `${path}?${query}`;
+  const target = discogsTarget(path, params);
   const result = await sendServiceRequest(
     {
       url: serviceUrl("DISCOGS", DEFAULT_BASE, target),
@@ -108,9 +113,10 @@ async function fetchRelease(id: string, token: string): Promise<JsonRecord | nul
 }
 
 async function searchReleases(query: string, token: string): Promise<JsonRecord[]> {
-  const body = await discogsRequest("/database/search", { q: query, type: "release" }, token);
+  const params = { q: query, type: "release" };
+  const body = await discogsRequest("/database/search", params, token);
   if (body === null) return [];
-  if (!isRecord(body)) throw unexpected("/database/search", body);
+  if (!isRecord(body)) throw unexpected(discogsTarget("/database/search", params), body);
   return recordsOf(body.results).filter((entry) => idText(entry.id) !== null);
 }
 
