@@ -13,36 +13,10 @@ import {
 } from "@/lib/marketplace/queries";
 import type { CategoryFieldTemplate, ComicDetails, FullItem, GameDetails } from "@/lib/types";
 import { tempDir } from "../../../../testing/tempDir";
+import { testItem } from "../enrichment/helpers";
 
-function item(over: Partial<FullItem> = {}): FullItem {
-  return {
-    id: "i1",
-    type: null,
-    category_id: "books",
-    subcategory: null,
-    fields: {},
-    title: "",
-    publisher: null,
-    storage_location: null,
-    condition: null,
-    purchase_price: null,
-    purchase_date: null,
-    estimated_value: null,
-    estimated_value_updated_at: null,
-    notes: null,
-    external_ids: {},
-    ai_confidence: null,
-    is_sample: false,
-    created_at: "2026-01-01T00:00:00.000Z",
-    updated_at: "2026-01-01T00:00:00.000Z",
-    last_enriched_source: null,
-    last_enriched_at: null,
-    photos: [],
-    game: null,
-    comic: null,
-    ...over,
-  };
-}
+const item = (over: Partial<FullItem> = {}): FullItem =>
+  testItem({ category_id: "books", external_ids: {}, ...over });
 
 const comicDetails = (over: Partial<ComicDetails>): ComicDetails => ({
   series: null,

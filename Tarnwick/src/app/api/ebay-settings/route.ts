@@ -1,14 +1,13 @@
 import { SettingsValueError } from "@/lib/aiSettings";
-import { errorResponse, readJsonObject } from "@/lib/http";
+import { errorResponse } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
 import {
   EBAY_ENVIRONMENTS,
   getEbaySettingsSummary,
-  INVALID_BODY_MESSAGE,
-  readCredentialValues,
   saveEbaySettings,
 } from "@/lib/marketplace/ebay/ebaySettings";
 import type { EbayEnvironment } from "@/lib/types";
+import { readEbaySettingsBody } from "./request";
 
 export function GET(request: Request): Response {
   const guard = requireLocalhost(request);
@@ -17,14 +16,9 @@ export function GET(request: Request): Response {
 }
 
 export async function POST(request: Request): Promise<Response> {
-  const guard = requireLocalhost(request);
-  if (!guard.ok) return guard.response;
-  const body = await readJsonObject(request);
-  if (!body.ok) return errorResponse(400, INVALID_BODY_MESSAGE);
-
-  const values = readCredentialValues(body.value.values);
-  if (!values.ok) return errorResponse(400, values.error);
-  const { environment } = body.value;
+  const read = await readEbaySettingsBody(request);
+  if (!read.ok) return read.response;
+  const { environment } = read.body;
   if (environment !== undefined && !EBAY_ENVIRONMENTS.includes(environment as EbayEnvironment)) {
     return errorResponse(
       400,
@@ -33,7 +27,7 @@ export async function POST(request: Request): Promise<Response> {
   }
 
   try {
-    saveEbaySettings({ values: values.values, environment: environment as string | undefined });
+    saveEbaySettings({ values: read.values, environment: environment as string | undefined });
   } catch (err) {
     if (err instanceof SettingsValueError) return errorResponse(400, err.message);
     console.error("[ebay-settings] save failed:", err);

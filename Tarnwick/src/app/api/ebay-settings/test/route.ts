@@ -1,21 +1,12 @@
-import { errorResponse, readJsonObject } from "@/lib/http";
-import { requireLocalhost } from "@/lib/localhostGuard";
-import {
-  INVALID_BODY_MESSAGE,
-  readCredentialValues,
-  testEbayCredentials,
-} from "@/lib/marketplace/ebay/ebaySettings";
+import { testEbayCredentials } from "@/lib/marketplace/ebay/ebaySettings";
 import type { ConnectionTestReport } from "@/lib/types";
+import { readEbaySettingsBody } from "../request";
 
 export async function POST(request: Request): Promise<Response> {
-  const guard = requireLocalhost(request);
-  if (!guard.ok) return guard.response;
-  const body = await readJsonObject(request);
-  if (!body.ok) return errorResponse(400, INVALID_BODY_MESSAGE);
-  const values = readCredentialValues(body.value.values);
-  if (!values.ok) return errorResponse(400, values.error);
-
-  const result = await testEbayCredentials(values.values);
+  const read = await readEbaySettingsBody(request);
+  if (!read.ok) return read.response;
+  // Only the typed values count: the test always runs against the saved environment.
+  const result = await testEbayCredentials(read.values);
   const report: ConnectionTestReport = result.ok
     ? { status: "ready", message: "eBay responded successfully." }
     : { status: result.kind ?? "unavailable", message: result.message };
