@@ -201,7 +201,7 @@ export async function buildGoogleBooksPreview(
     { key: "book_google_books_id", label: "Google Books ID", value: id },
   ]);
 
-  const edition = await editionOrNull(isbn13 ?? isbn10);
+  const edition = await editionOrNull(nonEmptyText(isbn13) ?? nonEmptyText(isbn10));
   if (edition) {
     fields = withoutRepeatedKeys(
       fields,
