@@ -114,6 +114,25 @@ describe("price check", () => {
     expect(savedQuery(item)).toBeUndefined();
   });
 
+  it.each([
+    [4, 2, false],
+    [5, 2, true],
+    [5, 3, false],
+  ])(
+    "with %i samples of which %i name the series, walks on: %s",
+    async (count, relevant, walks) => {
+      ebay.searchReply(() => ({
+        body: {
+          itemSummaries: Array.from({ length: count }, (_, i) =>
+            summary(i, i < relevant ? `Saga comic ${i}` : `Image poster ${i}`, String(10 + i)),
+          ),
+        },
+      }));
+      await pricePost(saga().id, {});
+      expect(ebay.searchRequests()).toHaveLength(walks ? 2 : 1);
+    },
+  );
+
   it("saves a typed text before asking eBay and never walks the ladder for it", async () => {
     ebay.searchReply(() => ({ status: 500, body: "down" }));
     const item = saga();
