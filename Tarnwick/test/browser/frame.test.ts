@@ -1,0 +1,93 @@
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../../../testing/server";
+import { chromiumPath, openPage, screenshot, serve } from "./harness";
+
+const BTC = "bc1qexampleaddressfortestsonly0000000000";
+const USDC = "So1anaExampleAddressForTestsOnly111111111";
+
+describe.skipIf(!chromiumPath)("the window's frame", () => {
+  let server: RunningServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Ethereum is left unset: its tab shows which setting would set it.
+    server = await serve(`DONATION_WALLET_BTC=${BTC}\nDONATION_WALLET_USDC=${USDC}\n`);
+    page = await openPage();
+  });
+
+  it("marks the current page in the navigation bar", async () => {
+    const nav = page.getByRole("navigation", { name: "Primary" });
+    const current = async () =>
+      nav.locator("[aria-current=page]").evaluateAll((els) => els.map((e) => e.textContent));
+    const cases: [string, string[]][] = [
+      ["/items/new", ["+ Add Item"]],
+      ["/collection", ["Collection"]],
+      ["/collection?type=game", []],
+      ["/collection?type=&category=books", ["Collection"]],
+      ["/categories", ["Categories"]],
+      ["/ai-settings", [""]],
+      ["/items/00000000-0000-4000-8000-000000000000", []],
+      ["/", []],
+    ];
+    for (const [address, marked] of cases) {
+      await page.goto(`${server.url}${address}`);
+      await nav.getByRole("link", { name: "Go to homepage" }).waitFor();
+      expect([address, await current()]).toEqual([address, marked]);
+    }
+    const logoWidth = await nav
+      .getByAltText("My Quorvane")
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    expect(logoWidth).toBeGreaterThan(0);
+  });
+
+  it("shows one tab per wallet with its QR code, or which setting sets it", async () => {
+    await page.goto(`${server.url}/`);
+    await page.getByRole("button", { name: "Support this project" }).click();
+    const dialog = page.getByRole("dialog", { name: "Support This Project" });
+    await expect(dialog.getByRole("tab").allTextContents()).resolves.toEqual([
+      "Bitcoin",
+      "Ethereum",
+      "USDC",
+    ]);
+    await expect(
+      dialog.getByRole("tab", { name: "Bitcoin" }).getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+    await dialog.getByAltText("Bitcoin address QR code").waitFor();
+    await expect(dialog.getByRole("textbox").inputValue()).resolves.toBe(BTC);
+    await expect(dialog.getByText("BITCOIN NETWORK").isVisible()).resolves.toBe(true);
+    await dialog.getByRole("button", { name: "Copy Address" }).click();
+    await dialog.getByRole("button", { name: "Copied!" }).waitFor();
+    await screenshot(page, "support-dialog.png");
+
+    await dialog.getByRole("tab", { name: "Ethereum" }).click();
+    const notice = dialog.getByTestId("wallet-not-set-up");
+    await expect(notice.textContent()).resolves.toContain("DONATION_WALLET_ETH");
+    await expect(dialog.getByRole("img").count()).resolves.toBe(0);
+    await screenshot(page, "support-dialog-not-set-up.png");
+
+    // Picked in quick succession: the code shown is the last tab's.
+    await dialog.getByRole("tab", { name: "Bitcoin" }).click();
+    await dialog.getByRole("tab", { name: "USDC" }).click();
+    await dialog.getByAltText("USDC address QR code").waitFor();
+    await expect(dialog.getByAltText("Bitcoin address QR code").count()).resolves.toBe(0);
+    await expect(dialog.getByText("SOLANA NETWORK ONLY").isVisible()).resolves.toBe(true);
+    await expect(
+      dialog.getByText(/send only USDC on the Solana network/).isVisible(),
+    ).resolves.toBe(true);
+
+    // A click inside the panel keeps it; the backdrop closes it.
+    await dialog.getByRole("heading").click();
+    await expect(dialog.count()).resolves.toBe(1);
+    await page.mouse.click(10, 840);
+    await expect(dialog.count()).resolves.toBe(0);
+
+    // Reopened, it asks again and starts on Bitcoin.
+    await page.getByRole("button", { name: "Support this project" }).click();
+    await expect(
+      dialog.getByRole("tab", { name: "Bitcoin" }).getAttribute("aria-selected"),
+    ).resolves.toBe("true");
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll } from "vitest";
+import { CHROMIUM_QUIET_ARGS, findChromium } from "../../../desktop/src/hosts/chromiumHost";
+import { ROOT, type RunningServer, startServer } from "../../../testing/server";
+import { tempDir } from "../../../testing/tempDir";
+
+export const chromiumPath = findChromium();
+export const SCREENSHOTS = path.join(ROOT, "test-output");
+
+const servers: RunningServer[] = [];
+let browser: Browser | null = null;
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+});
+
+/** The real server over a fresh per-user folder, its settings file holding `settings`. */
+export async function serve(
+  settings = "",
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
+  const userData = tempDir("quorvane-ui-");
+  if (settings) fs.writeFileSync(path.join(userData, ".env.local"), settings);
+  const server = await startServer({ userData, env: env as NodeJS.ProcessEnv });
+  servers.push(server);
+  return server;
+}
+
+export async function openPage(width = 1200, height = 850): Promise<Page> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath!,
+    headless: true,
+    args: CHROMIUM_QUIET_ARGS,
+  });
+  const context = await browser.newContext({ viewport: { width, height } });
+  return context.newPage();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name), fullPage: true });
+}
+
+// A real 1x1 PNG; padding after IEND picks which demo sample the demo provider answers.
+const PNG_1X1 = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A PNG that the demo provider reads as its sample `index` (first byte plus length, mod 10). */
+export function demoPhoto(index: number): { name: string; mimeType: string; buffer: Buffer } {
+  let padding = 0;
+  while ((PNG_1X1[0] + PNG_1X1.length + padding) % 10 !== index) padding++;
+  return {
+    name: "item.png",
+    mimeType: "image/png",
+    buffer: Buffer.concat([PNG_1X1, Buffer.alloc(padding)]),
+  };
+}

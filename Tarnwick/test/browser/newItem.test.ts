@@ -1,0 +1,161 @@
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { startFakeService } from "../../../testing/fakeService";
+import type { RunningServer } from "../../../testing/server";
+import type { FullItem } from "../../src/lib/types";
+import { chromiumPath, demoPhoto, openPage, screenshot, serve } from "./harness";
+
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+async function listItems(server: RunningServer): Promise<FullItem[]> {
+  const res = await fetch(`${server.url}/api/items`);
+  return ((await res.json()) as { items: FullItem[] }).items;
+}
+
+async function choosePhoto(page: Page, index: number) {
+  await page.getByRole("button", { name: /Identify from a photo/ }).click();
+  await page.getByTestId("photo-input").setInputFiles(demoPhoto(index));
+  await expect(page.getByAltText("Selected item photo").isVisible()).resolves.toBe(true);
+}
+
+/** The page's own alert; Next.js keeps an empty one of its own for route announcements. */
+async function alertText(page: Page): Promise<string | null> {
+  const alert = page.getByRole("alert").filter({ hasText: /\S/ });
+  await alert.waitFor();
+  return alert.textContent();
+}
+
+describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
+  let server: RunningServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    // Gemini is set up but its service fails, so a retry with it has something to report.
+    const gemini = await startFakeService(() => ({
+      status: 500,
+      body: { error: { message: "overloaded" } },
+    }));
+    server = await serve("VISION_PROVIDER=mock\nGEMINI_API_KEY=test-key-123456\n", {
+      QUORVANE_GEMINI_BASE_URL: gemini.url,
+    });
+    page = await openPage();
+  });
+
+  it("identifies, reviews, retries another provider, saves and lands on the new item", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await page.getByRole("heading", { name: "Add to the collection" }).waitFor();
+    await screenshot(page, "new-item-choose.png");
+
+    await choosePhoto(page, 0);
+    await page.getByRole("button", { name: "Identify this item" }).click();
+    const card = page.getByRole("region", { name: "Proposal" });
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toContain(
+      "Proposal via Demo (sample data, not real identification)",
+    );
+    await expect(card.getByText("High confidence · 82%").isVisible()).resolves.toBe(true);
+    await expect(card.getByText("The Legend of Zelda: Ocarina of Time").isVisible()).resolves.toBe(
+      true,
+    );
+    await screenshot(page, "new-item-proposal.png");
+
+    // The demo gave this proposal, so it is not offered again; Gemini is.
+    const method = page.getByRole("combobox", { name: "Try another method" });
+    const options = await method.locator("option").allTextContents();
+    expect(options).toEqual(["Try another method ▾", "Gemini", "──────────", "Enter manually"]);
+    await method.selectOption({ label: "Gemini" });
+    const line = await alertText(page);
+    expect(line).toMatch(
+      /^Google Gemini: .+ The proposal below is still from your last successful attempt\.$/,
+    );
+    await expect(card.getByText("The Legend of Zelda: Ocarina of Time").isVisible()).resolves.toBe(
+      true,
+    );
+
+    await card.getByRole("button", { name: "Use this & review" }).click();
+    await expect(
+      page.getByText("Photo attached — it will be saved with this item.").isVisible(),
+    ).resolves.toBe(true);
+    await expect(page.getByPlaceholder("e.g. Super Mario Bros. 3").inputValue()).resolves.toBe(
+      "The Legend of Zelda: Ocarina of Time",
+    );
+    await expect(page.getByPlaceholder("e.g. NES").inputValue()).resolves.toBe("Nintendo 64");
+    await screenshot(page, "new-item-form.png");
+
+    // Two quick presses make one item.
+    const save = page.getByRole("button", { name: "Save to collection" });
+    await save.dblclick();
+    await page.waitForURL(new RegExp(`/items/${UUID}$`));
+    await expect(page.locator("h1").textContent()).resolves.toBe(
+      "The Legend of Zelda: Ocarina of Time",
+    );
+
+    const items = (await listItems(server)).filter((i) => !i.is_sample);
+    expect(items).toHaveLength(1);
+    const [item] = items;
+    expect(page.url()).toBe(`${server.url}/items/${item.id}`);
+    expect(item).toMatchObject({
+      category_id: "games",
+      ai_confidence: 0.82,
+      publisher: "Nintendo",
+      game: { platform: "Nintendo 64", release_year: 1998, completeness: "boxed" },
+    });
+    expect(item.photos).toHaveLength(1);
+    expect(item.photos[0].is_primary).toBe(1);
+    const photo = await fetch(`${server.url}/api/photos/${item.photos[0].file_path}`);
+    expect(photo.status).toBe(200);
+    expect((await photo.arrayBuffer()).byteLength).toBe(demoPhoto(0).buffer.length);
+  });
+});
+
+describe.skipIf(!chromiumPath)("adding an item on a fresh install", () => {
+  let server: RunningServer;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await serve();
+    page = await openPage();
+  });
+
+  it("asks to set up identification, then takes the item by hand with the photo", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await choosePhoto(page, 3);
+    await page.getByRole("button", { name: "Identify this item" }).click();
+    const dialog = page.getByRole("dialog", { name: "AI identification needs to be set up" });
+    await dialog.waitFor();
+    await screenshot(page, "new-item-setup-dialog.png");
+    await dialog.getByRole("button", { name: "Enter Manually" }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+    await expect(
+      page.getByText("Photo attached — it will be saved with this item.").isVisible(),
+    ).resolves.toBe(true);
+
+    // A category made in the form and removed behind its back: the server refuses the save.
+    await page.getByRole("button", { name: "+ New" }).click();
+    await page.getByPlaceholder("e.g. Trading Cards").fill("Stamps");
+    await page.getByRole("button", { name: "Create", exact: true }).click();
+    await expect.poll(() => page.getByRole("combobox").first().inputValue()).toBe("stamps");
+    const removed = await fetch(`${server.url}/api/categories/stamps`, { method: "DELETE" });
+    expect(removed.status).toBe(200);
+
+    await page.getByPlaceholder("e.g. Super Mario Bros. 3").fill("Penny Black");
+    await page.getByPlaceholder("Provenance, flaws, anything worth remembering...").fill("Used");
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await expect(alertText(page)).resolves.toBe('Unknown category "stamps"');
+    await expect(page.getByPlaceholder("e.g. Super Mario Bros. 3").inputValue()).resolves.toBe(
+      "Penny Black",
+    );
+    await expect(
+      page.getByRole("button", { name: "Save to collection" }).isEnabled(),
+    ).resolves.toBe(true);
+    expect((await listItems(server)).filter((i) => !i.is_sample)).toHaveLength(0);
+
+    await page.getByRole("combobox").first().selectOption("books");
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await page.waitForURL(new RegExp(`/items/${UUID}$`));
+    const items = (await listItems(server)).filter((i) => !i.is_sample);
+    expect(items).toMatchObject([{ title: "Penny Black", category_id: "books", notes: "Used" }]);
+    expect(items[0].ai_confidence).toBeNull();
+    expect(items[0].photos).toHaveLength(1);
+  });
+});
