@@ -56,7 +56,9 @@ const newCard = () =>
   });
 
 const call = async (
-  route: { POST: (r: Request, c: ReturnType<typeof routeParams>) => Promise<Response> },
+  route: {
+    POST: (r: Request, c: { params: Promise<{ id: string; source: string }> }) => Promise<Response>;
+  },
   step: string,
   id: string,
   source: string,

@@ -147,6 +147,15 @@ describe("testing credentials", () => {
     expect(new URL(fake.requests[1].url, "http://x").searchParams.get("t")).toBe("stored");
   });
 
+  it("tests Books without a key when none is stored or typed", async () => {
+    process.env.QUORVANE_GOOGLE_BOOKS_BASE_URL = fake.url;
+    fake.handle(() => ({ body: { kind: "books#volumes", totalItems: 0 } }));
+    const response = await test({ source: "books", values: { apiKey: "" } });
+    expect((await response.json()).status).toBe("ready");
+    expect(fake.requests).toHaveLength(1);
+    expect(new URL(fake.requests[0].url, "http://x").searchParams.has("key")).toBe(false);
+  });
+
   it("answers a failed test with its kind and sentence, still with 200", async () => {
     fake.handle(() => ({ status: 429, body: {} }));
     const response = await test({ source: "scryfall" });
@@ -174,11 +183,13 @@ describe("available sources", () => {
 
   it("lists the sources with categories whose required credentials are stored", async () => {
     const sources = await listed();
-    const ids = sources.map((s) => s.id);
-    // Books and Wikidata come from their own modules; they follow the card sources when present.
-    expect(ids.slice(0, 3)).toEqual(["scryfall", "ygoprodeck", "tcgdex"]);
-    expect(ids).not.toContain("sportscardspro");
-    expect(ids).not.toContain("comicvine");
+    expect(sources.map((s) => s.id)).toEqual([
+      "scryfall",
+      "ygoprodeck",
+      "tcgdex",
+      "books",
+      "wikidata",
+    ]);
     expect(sources[0]).toEqual({
       id: "scryfall",
       name: "Scryfall",

@@ -4,6 +4,7 @@ import { addPhoto, applyEnrichmentFields, getFullItem } from "../itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../photoFiles";
 import type { FullItem } from "../types";
 import { httpUrlOrNull } from "./read";
+import { readCappedBytes } from "./request";
 import type { EnrichmentApplyResult } from "./types";
 
 // A cover is a few hundred kilobytes; this only stops a runaway answer.
@@ -20,29 +21,6 @@ type Download =
   | { outcome: "status"; status: number }
   | { outcome: "type"; mediaType: string };
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel();
-    throw new Error(`image larger than ${cap} bytes`);
-  }
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel();
-      throw new Error(`image larger than ${cap} bytes`);
-    }
-    chunks.push(value);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
-}
-
 async function downloadImage(url: string): Promise<Download> {
   // Only web addresses are fetched: an outside answer named this one.
   if (httpUrlOrNull(url) === null) throw new Error("the image address is not an http(s) address");
@@ -56,7 +34,7 @@ async function downloadImage(url: string): Promise<Download> {
     await response.body?.cancel();
     return { outcome: "type", mediaType };
   }
-  return { outcome: "image", bytes: await readCapped(response, MAX_IMAGE_BYTES), mediaType };
+  return { outcome: "image", bytes: await readCappedBytes(response, MAX_IMAGE_BYTES), mediaType };
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,10 +1,14 @@
 // The fixed table of enrichment sources, in the order of every list of sources.
 
 import { comicVineAdapter } from "./sources/comicvine";
+import { discogsAdapter } from "./sources/discogs";
+import { booksAdapter } from "./sources/googleBooks";
 import { igdbAdapter } from "./sources/igdb";
 import { scryfallAdapter } from "./sources/scryfall";
 import { sportsCardsProAdapter } from "./sources/sportscardspro";
 import { tcgdexAdapter } from "./sources/tcgdex";
+import { tmdbAdapter } from "./sources/tmdb";
+import { wikidataAdapter } from "./sources/wikidata";
 import { ygoprodeckAdapter } from "./sources/ygoprodeck";
 import type { EnrichmentAdapter, EnrichmentSourceId } from "./types";
 
@@ -15,6 +19,10 @@ const ADAPTERS_IN_ORDER: readonly EnrichmentAdapter[] = [
   ygoprodeckAdapter,
   tcgdexAdapter,
   sportsCardsProAdapter,
+  tmdbAdapter,
+  discogsAdapter,
+  booksAdapter,
+  wikidataAdapter,
 ];
 
 export const ENRICHMENT_ADAPTERS: Readonly<Partial<Record<EnrichmentSourceId, EnrichmentAdapter>>> =

@@ -90,8 +90,14 @@ function withoutQuery(url: string): { address: string; path: string } {
   }
 }
 
-async function readCapped(response: Response): Promise<string> {
-  if (!response.body) return "";
+/** The whole body, refused once it grows past `cap` bytes (declared or actually sent). */
+export async function readCappedBytes(response: Response, cap: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel();
+    throw new Error(`answer larger than ${cap} bytes`);
+  }
+  if (!response.body) return new Uint8Array();
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -99,13 +105,13 @@ async function readCapped(response: Response): Promise<string> {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
-    if (total > MAX_ANSWER_BYTES) {
+    if (total > cap) {
       await reader.cancel();
-      throw new Error(`answer larger than ${MAX_ANSWER_BYTES} bytes`);
+      throw new Error(`answer larger than ${cap} bytes`);
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 function errorMessage(err: unknown): string {
@@ -142,7 +148,7 @@ export async function sendServiceRequest(
   let text = "";
   let readFailed = false;
   try {
-    text = await readCapped(response);
+    text = Buffer.from(await readCappedBytes(response, MAX_ANSWER_BYTES)).toString("utf8");
   } catch {
     readFailed = true;
   }

@@ -4,7 +4,7 @@ import { normalizeIssueNumber } from "../../fieldVocabulary";
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
 import { htmlToPlainText } from "../html";
-import { narrow, presentText } from "../match";
+import { candidatesOf, matchOrNone, narrow, presentText } from "../match";
 import { buildProposals, customText } from "../proposals";
 import {
   externalIdOf,
@@ -267,10 +267,7 @@ async function findMatch(item: FullItem, apiKey: string): Promise<MatchResult> {
     const issue = id === null ? null : await fetchIssue(id, apiKey);
     if (issue) return { status: "single_match", preview: buildComicVinePreview(issue, item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: results.slice(0, 10).map(buildComicVineCandidate),
-  };
+  return candidatesOf(results, buildComicVineCandidate);
 }
 
 export const comicVineAdapter: EnrichmentAdapter = {
@@ -280,9 +277,7 @@ export const comicVineAdapter: EnrichmentAdapter = {
   findMatch: (item, credentials) => findMatch(item, credentials.apiKey ?? ""),
   async previewById(externalId, item, credentials) {
     const issue = await fetchIssue(externalId, credentials.apiKey ?? "");
-    return issue
-      ? { status: "single_match", preview: buildComicVinePreview(issue, item) }
-      : { status: "no_match" };
+    return matchOrNone(issue && buildComicVinePreview(issue, item));
   },
   testConnection: (credentials) =>
     runConnectionTest(NAME, () =>

@@ -2,7 +2,7 @@
 
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { narrow, presentText } from "../match";
+import { candidatesOf, matchOrNone, narrow, presentText } from "../match";
 import { buildProposals } from "../proposals";
 import {
   externalIdOf,
@@ -305,10 +305,7 @@ async function findMatch(item: FullItem, credentials: EnrichmentCredentials): Pr
     const game = id === null ? null : await fetchGame(id, credentials);
     if (game) return { status: "single_match", preview: buildIgdbPreview(game, item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: results.slice(0, 10).map(buildIgdbCandidate),
-  };
+  return candidatesOf(results, buildIgdbCandidate);
 }
 
 export const igdbAdapter: EnrichmentAdapter = {
@@ -318,9 +315,7 @@ export const igdbAdapter: EnrichmentAdapter = {
   findMatch,
   async previewById(externalId, item, credentials) {
     const game = await fetchGame(externalId, credentials);
-    return game
-      ? { status: "single_match", preview: buildIgdbPreview(game, item) }
-      : { status: "no_match" };
+    return matchOrNone(game && buildIgdbPreview(game, item));
   },
   testConnection: (credentials) =>
     runConnectionTest(NAME, () => igdbQuery("games", "fields id; limit 1;", credentials)),

@@ -2,7 +2,7 @@
 
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { narrow, presentText } from "../match";
+import { candidatesOf, matchOrNone, narrow, presentText } from "../match";
 import { buildCardProposals, customText } from "../proposals";
 import {
   externalIdOf,
@@ -114,10 +114,7 @@ async function findMatch(item: FullItem): Promise<MatchResult> {
   if (cards.length === 1) {
     return { status: "single_match", preview: buildScryfallPreview(cards[0], item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: cards.slice(0, 10).map(buildScryfallCandidate),
-  };
+  return candidatesOf(cards, buildScryfallCandidate);
 }
 
 export const scryfallAdapter: EnrichmentAdapter = {
@@ -128,9 +125,7 @@ export const scryfallAdapter: EnrichmentAdapter = {
   findMatch: (item) => findMatch(item),
   async previewById(externalId, item) {
     const card = await fetchCard(externalId);
-    return card
-      ? { status: "single_match", preview: buildScryfallPreview(card, item) }
-      : { status: "no_match" };
+    return matchOrNone(card && buildScryfallPreview(card, item));
   },
   testConnection: () =>
     runConnectionTest(NAME, () => scryfallRequest("/cards/search?q=lightning+bolt")),

@@ -2,7 +2,7 @@
 
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { narrow, presentText } from "../match";
+import { candidatesOf, matchOrNone, narrow, presentText } from "../match";
 import { buildCardProposals, customText } from "../proposals";
 import {
   externalIdOf,
@@ -104,7 +104,7 @@ async function findMatch(item: FullItem): Promise<MatchResult> {
   if (cards.length === 1) {
     return { status: "single_match", preview: buildYgoPreview(cards[0], item) };
   }
-  return { status: "multiple_candidates", candidates: cards.slice(0, 10).map(buildYgoCandidate) };
+  return candidatesOf(cards, buildYgoCandidate);
 }
 
 export const ygoprodeckAdapter: EnrichmentAdapter = {
@@ -115,9 +115,7 @@ export const ygoprodeckAdapter: EnrichmentAdapter = {
   findMatch: (item) => findMatch(item),
   async previewById(externalId, item) {
     const card = await fetchCard(externalId);
-    return card
-      ? { status: "single_match", preview: buildYgoPreview(card, item) }
-      : { status: "no_match" };
+    return matchOrNone(card && buildYgoPreview(card, item));
   },
   testConnection: () => runConnectionTest(NAME, () => cardInfo({ fname: "Dark Magician" })),
 };
