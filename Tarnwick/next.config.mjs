@@ -5,7 +5,7 @@ const nextConfig = {
   distDir: process.env.QUORVANE_NEXT_DIST_DIR || ".next",
   // The type check is its own step of the test command; the build only compiles.
   typescript: { ignoreBuildErrors: true },
-  serverExternalPackages: ["better-sqlite3", "sharp"],
+  serverExternalPackages: ["better-sqlite3", "sharp", "rss-parser"],
   // The production build is what the shell serves; keep it from noticing outer lock files.
   outputFileTracingRoot: new URL("..", import.meta.url).pathname,
 };

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FullItem } from "@/lib/types";
@@ -26,6 +27,7 @@ beforeEach(async () => {
   collectorRoute = await import("@/app/api/marketplace/collector-find/[category]/route");
   valueRoute = await import("@/app/api/items/[id]/estimated-value/route");
   process.env.CREDENTIALS_ENV_PATH_OVERRIDE = path.join(tempDir(), ".env.local");
+  fs.writeFileSync(process.env.CREDENTIALS_ENV_PATH_OVERRIDE, "EPN_CAMPAIGN_ID=5338123456\n");
   process.env.EBAY_CLIENT_ID = "client";
   process.env.EBAY_CLIENT_SECRET = "secret";
   process.env.EBAY_ENV = "production";

@@ -1,17 +1,18 @@
 import { readEnvKey } from "../aiSettings";
 import { serviceUrl } from "../serviceBase";
 
-// Every eBay page address the server hands out carries the partner-network parameters.
+// Every eBay page address the server hands out passes through here to carry the
+// partner-network parameters of the configured campaign.
 
 const EBAY_WEB = "https://www.ebay.com";
-
-/** Used when the settings name no campaign of the user's own. */
-export const DEFAULT_EPN_CAMPAIGN_ID = "5339000000";
 
 export type AffiliateCustomId = "SEARCH_EBAY" | "CURRENT_LISTING" | "MORE_FROM" | "COLLECTOR_FIND";
 
 export function buildAffiliateUrl(url: string, customId: string): string {
-  const campaign = readEnvKey("EPN_CAMPAIGN_ID").trim() || DEFAULT_EPN_CAMPAIGN_ID;
+  // No campaign ships with the application: a made-up number would credit whoever holds it.
+  // Without one set up, links go out plain.
+  const campaign = readEnvKey("EPN_CAMPAIGN_ID").trim();
+  if (!campaign) return url;
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -261,9 +261,15 @@ describe("affiliate links", () => {
     );
   });
 
-  it("uses the built-in campaign without a setting and leaves an unreadable address alone", () => {
-    const url = new URL(buildAffiliateUrl("https://www.ebay.com/itm/1", "COLLECTOR_FIND"));
-    expect(url.searchParams.get("campid")).toMatch(/^\d{10}$/);
+  it("leaves addresses plain without a campaign, and an unreadable address alone", () => {
+    expect(buildAffiliateUrl("https://www.ebay.com/itm/1?x=1", "COLLECTOR_FIND")).toBe(
+      "https://www.ebay.com/itm/1?x=1",
+    );
+    fs.writeFileSync(file, "EPN_CAMPAIGN_ID=   \n");
+    expect(buildAffiliateUrl("https://www.ebay.com/itm/1", "SEARCH_EBAY")).toBe(
+      "https://www.ebay.com/itm/1",
+    );
+    fs.writeFileSync(file, "EPN_CAMPAIGN_ID=42\n");
     expect(buildAffiliateUrl("not a url", "SEARCH_EBAY")).toBe("not a url");
   });
 
@@ -272,6 +278,7 @@ describe("affiliate links", () => {
       "https://www.ebay.com/sch/i.html?_nkw=Saga%20%231%20%26%20more",
     );
     process.env.QUORVANE_EBAY_WEB_BASE_URL = "http://127.0.0.1:9";
+    fs.writeFileSync(file, "EPN_CAMPAIGN_ID=42\n");
     const link = buildAffiliateUrl(ebayWebSearchUrl("Saga #1"), "SEARCH_EBAY");
     expect(link.startsWith("http://127.0.0.1:9/sch/i.html?_nkw=Saga+%231&mkevt=1")).toBe(true);
   });
