@@ -1,22 +1,18 @@
 import { applyEnrichment } from "@/lib/enrichment/apply";
+import { type ItemRouteContext, resolveItemAndSource } from "@/lib/enrichment/itemRoute";
 import { getEnrichmentAdapter } from "@/lib/enrichment/registry";
-import { INVALID_BODY, isFieldValue, unknownSourceMessage } from "@/lib/enrichment/service";
-import { isEnrichmentSourceId } from "@/lib/enrichment/types";
+import { INVALID_BODY, isFieldValue } from "@/lib/enrichment/service";
 import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
-import { getFullItem } from "@/lib/itemsStore";
 
 export const dynamic = "force-dynamic";
-
-type Context = { params: Promise<{ id: string; source: string }> };
 
 const optionalText = (v: unknown): v is string | undefined | null =>
   v === undefined || v === null || typeof v === "string";
 
-export async function POST(request: Request, { params }: Context): Promise<Response> {
-  const { id, source } = await params;
-  const item = getFullItem(id);
-  if (!item) return errorResponse(404, "Item not found");
-  if (!isEnrichmentSourceId(source)) return errorResponse(404, unknownSourceMessage(source));
+export async function POST(request: Request, context: ItemRouteContext): Promise<Response> {
+  const target = await resolveItemAndSource(context);
+  if (!target.ok) return target.response;
+  const { item, source } = target;
   const body = await readJsonObject(request);
   if (!body.ok) return errorResponse(400, INVALID_BODY);
 
@@ -24,8 +20,9 @@ export async function POST(request: Request, { params }: Context): Promise<Respo
   if (!isPlainObject(fields) || !Object.values(fields).every(isFieldValue)) {
     return errorResponse(400, INVALID_BODY);
   }
-  if (!optionalText(imageUrl) || !optionalText(imageAction))
+  if (!optionalText(imageUrl) || !optionalText(imageAction)) {
     return errorResponse(400, INVALID_BODY);
+  }
   const image = imageUrl && imageAction ? { url: imageUrl, action: imageAction } : null;
   if (Object.keys(fields).length === 0 && !image) {
     return errorResponse(400, "Nothing was selected to apply.");
