@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
     ).resolves.toBe("true");
     await dialog.getByAltText("Bitcoin address QR code").waitFor();
     await expect(dialog.getByRole("textbox").inputValue()).resolves.toBe(BTC);
-    await expect(dialog.getByText("BITCOIN NETWORK").isVisible()).resolves.toBe(true);
+    await dialog.getByText("BITCOIN NETWORK").waitFor();
     await dialog.getByRole("button", { name: "Copy Address" }).click();
     await dialog.getByRole("button", { name: "Copied!" }).waitFor();
     await screenshot(page, "support-dialog.png");
@@ -63,24 +63,22 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
     await dialog.getByRole("tab", { name: "Ethereum" }).click();
     const notice = dialog.getByTestId("wallet-not-set-up");
     await expect(notice.textContent()).resolves.toContain("DONATION_WALLET_ETH");
-    await expect(dialog.getByRole("img").count()).resolves.toBe(0);
+    await expect.poll(() => dialog.getByRole("img").count()).toBe(0);
     await screenshot(page, "support-dialog-not-set-up.png");
 
     // Picked in quick succession: the code shown is the last tab's.
     await dialog.getByRole("tab", { name: "Bitcoin" }).click();
     await dialog.getByRole("tab", { name: "USDC" }).click();
     await dialog.getByAltText("USDC address QR code").waitFor();
-    await expect(dialog.getByAltText("Bitcoin address QR code").count()).resolves.toBe(0);
-    await expect(dialog.getByText("SOLANA NETWORK ONLY").isVisible()).resolves.toBe(true);
-    await expect(
-      dialog.getByText(/send only USDC on the Solana network/).isVisible(),
-    ).resolves.toBe(true);
+    await expect.poll(() => dialog.getByAltText("Bitcoin address QR code").count()).toBe(0);
+    await dialog.getByText("SOLANA NETWORK ONLY").waitFor();
+    await dialog.getByText(/send only USDC on the Solana network/).waitFor();
 
     // A click inside the panel keeps it; the backdrop closes it.
     await dialog.getByRole("heading").click();
-    await expect(dialog.count()).resolves.toBe(1);
+    await expect.poll(() => dialog.count()).toBe(1);
     await page.mouse.click(10, 840);
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
 
     // Reopened, it asks again and starts on Bitcoin.
     await page.getByRole("button", { name: "Support this project" }).click();
@@ -88,6 +86,6 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
       dialog.getByRole("tab", { name: "Bitcoin" }).getAttribute("aria-selected"),
     ).resolves.toBe("true");
     await dialog.getByRole("button", { name: "Close" }).click();
-    await expect(dialog.count()).resolves.toBe(0);
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 });

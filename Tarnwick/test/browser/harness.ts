@@ -41,7 +41,11 @@ export async function openPage(width = 1200, height = 850): Promise<Page> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name), fullPage: true });
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, name),
+    fullPage: true,
+    animations: "disabled",
+  });
 }
 
 // A real 1x1 PNG; padding after IEND picks which demo sample the demo provider answers.

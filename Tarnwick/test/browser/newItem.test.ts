@@ -15,7 +15,7 @@ async function listItems(server: RunningServer): Promise<FullItem[]> {
 async function choosePhoto(page: Page, index: number) {
   await page.getByRole("button", { name: /Identify from a photo/ }).click();
   await page.getByTestId("photo-input").setInputFiles(demoPhoto(index));
-  await expect(page.getByAltText("Selected item photo").isVisible()).resolves.toBe(true);
+  await page.getByAltText("Selected item photo").waitFor();
 }
 
 /** The page's own alert; Next.js keeps an empty one of its own for route announcements. */
@@ -53,10 +53,8 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
     await expect(card.textContent()).resolves.toContain(
       "Proposal via Demo (sample data, not real identification)",
     );
-    await expect(card.getByText("High confidence · 82%").isVisible()).resolves.toBe(true);
-    await expect(card.getByText("The Legend of Zelda: Ocarina of Time").isVisible()).resolves.toBe(
-      true,
-    );
+    await card.getByText("High confidence · 82%").waitFor();
+    await card.getByText("The Legend of Zelda: Ocarina of Time").waitFor();
     await screenshot(page, "new-item-proposal.png");
 
     // The demo gave this proposal, so it is not offered again; Gemini is.
@@ -68,14 +66,10 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
     expect(line).toMatch(
       /^Google Gemini: .+ The proposal below is still from your last successful attempt\.$/,
     );
-    await expect(card.getByText("The Legend of Zelda: Ocarina of Time").isVisible()).resolves.toBe(
-      true,
-    );
+    await card.getByText("The Legend of Zelda: Ocarina of Time").waitFor();
 
     await card.getByRole("button", { name: "Use this & review" }).click();
-    await expect(
-      page.getByText("Photo attached — it will be saved with this item.").isVisible(),
-    ).resolves.toBe(true);
+    await page.getByText("Photo attached — it will be saved with this item.").waitFor();
     await expect(page.getByPlaceholder("e.g. Super Mario Bros. 3").inputValue()).resolves.toBe(
       "The Legend of Zelda: Ocarina of Time",
     );
@@ -106,6 +100,79 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
     expect(photo.status).toBe(200);
     expect((await photo.arrayBuffer()).byteLength).toBe(demoPhoto(0).buffer.length);
   });
+  it("offers only manual entry for a photo it could not read, keeping the confidence", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await choosePhoto(page, 9);
+    await page.getByRole("button", { name: "Identify this item" }).click();
+    const card = page.getByRole("region", { name: "Proposal" });
+    await card.waitFor();
+    await card.getByText("Low confidence · 20%").waitFor();
+    await expect(card.locator("p").first().textContent()).resolves.toBe(
+      "Mock result - could not confidently identify this photo. Try manual entry. You can enter the details manually instead.",
+    );
+    await expect
+      .poll(() => card.getByRole("button", { name: "Use this & review" }).count())
+      .toBe(0);
+
+    await card.getByRole("combobox", { name: "Try another method" }).selectOption({
+      label: "Enter manually",
+    });
+    const title = page.getByPlaceholder("e.g. Super Mario Bros. 3");
+    await expect(title.inputValue()).resolves.toBe("");
+    await expect(page.getByRole("combobox").first().inputValue()).resolves.toBe("games");
+    await title.fill("Mystery cartridge");
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await page.waitForURL(new RegExp(`/items/${UUID}$`));
+    const saved = (await listItems(server)).find((i) => i.title === "Mystery cartridge");
+    expect(saved?.ai_confidence).toBe(0.2);
+  });
+
+  it("prefills a card's game, adds a custom field to the category and saves both", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await choosePhoto(page, 4);
+    await page.getByRole("button", { name: "Identify this item" }).click();
+    await page.getByRole("button", { name: "Use this & review" }).click();
+
+    const gameSport = page.getByRole("combobox", { name: /Game \/ Sport/ });
+    await expect(gameSport.inputValue()).resolves.toBe("Pokémon");
+    // The proposal's own fields wait under "Additional information".
+    await expect
+      .poll(() => page.getByRole("button", { name: "Remove illustrator" }).count())
+      .toBe(1);
+
+    await page.getByPlaceholder("e.g. Illustrator").fill("Print Run");
+    await page.getByRole("combobox", { name: "Type" }).selectOption("number");
+    await page.getByRole("textbox", { name: "Value" }).fill("1999");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(page.getByPlaceholder("e.g. Illustrator").inputValue()).resolves.toBe("");
+
+    const extra = page.getByRole("spinbutton", { name: "Print Run" });
+    await expect(extra.inputValue()).resolves.toBe("1999");
+    await page.getByRole("button", { name: "Remove set" }).click();
+    const row = page.locator("div", { has: extra }).last();
+    await row.getByRole("button", { name: "+ Trading Cards field" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Remove Print Run" }).count()).toBe(0);
+    await expect(extra.inputValue()).resolves.toBe("1999");
+    await screenshot(page, "new-item-card-form.png");
+
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await page.waitForURL(new RegExp(`/items/${UUID}$`));
+    const saved = (await listItems(server)).find((i) => i.title === "Charizard");
+    expect(saved?.category_id).toBe("trading-cards");
+    expect(saved?.subcategory).toBe("Pokémon");
+    expect(saved?.fields).toEqual({
+      character: "Charizard",
+      card_number: "4/102",
+      illustrator: "Mitsuhiro Arita",
+      game_sport: "Pokémon",
+      print_run: 1999,
+    });
+    const templates = await fetch(`${server.url}/api/categories/trading-cards/fields`);
+    const { fields } = (await templates.json()) as {
+      fields: { field_key: string; field_type: string }[];
+    };
+    expect(fields.find((f) => f.field_key === "print_run")?.field_type).toBe("number");
+  });
 });
 
 describe.skipIf(!chromiumPath)("adding an item on a fresh install", () => {
@@ -125,10 +192,8 @@ describe.skipIf(!chromiumPath)("adding an item on a fresh install", () => {
     await dialog.waitFor();
     await screenshot(page, "new-item-setup-dialog.png");
     await dialog.getByRole("button", { name: "Enter Manually" }).click();
-    await expect(dialog.count()).resolves.toBe(0);
-    await expect(
-      page.getByText("Photo attached — it will be saved with this item.").isVisible(),
-    ).resolves.toBe(true);
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByText("Photo attached — it will be saved with this item.").waitFor();
 
     // A category made in the form and removed behind its back: the server refuses the save.
     await page.getByRole("button", { name: "+ New" }).click();
