@@ -41,6 +41,8 @@ export async function openPage(width = 1200, height = 850): Promise<Page> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  // The bar is sticky: from the top it stands where the user sees it.
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({
     path: path.join(SCREENSHOTS, name),
     fullPage: true,

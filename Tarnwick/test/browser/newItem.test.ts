@@ -18,9 +18,9 @@ async function choosePhoto(page: Page, index: number) {
   await page.getByAltText("Selected item photo").waitFor();
 }
 
-/** The page's own alert; Next.js keeps an empty one of its own for route announcements. */
+/** The page's own alert; Next.js keeps one of its own outside the main region for route changes. */
 async function alertText(page: Page): Promise<string | null> {
-  const alert = page.getByRole("alert").filter({ hasText: /\S/ });
+  const alert = page.getByRole("main").getByRole("alert");
   await alert.waitFor();
   return alert.textContent();
 }
@@ -100,6 +100,37 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
     expect(photo.status).toBe(200);
     expect((await photo.arrayBuffer()).byteLength).toBe(demoPhoto(0).buffer.length);
   });
+  it("after a refused photo, saves the item once and notes the photo on its page", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await page.getByRole("button", { name: /Identify from a photo/ }).click();
+    await page
+      .getByTestId("photo-input")
+      .setInputFiles({ ...demoPhoto(0), name: "scan.gif", mimeType: "image/gif" });
+    await page.getByRole("button", { name: "Identify this item" }).click();
+    const refusal = "Unsupported image type: image/gif. Use JPEG, PNG, WEBP, or HEIC.";
+    await expect(alertText(page)).resolves.toBe(refusal);
+    const method = page.getByRole("combobox", { name: "Try another method" });
+    await expect(method.locator("option").allTextContents()).resolves.toEqual([
+      "Try another method ▾",
+      "Demo (sample data, not real identification)",
+      "Gemini",
+      "──────────",
+      "Enter manually",
+    ]);
+
+    await method.selectOption({ label: "Enter manually" });
+    await page.getByPlaceholder("e.g. Super Mario Bros. 3").fill("Boxed console");
+    const before = (await listItems(server)).length;
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await page.waitForURL(new RegExp(`/items/${UUID}\\?photoError=`));
+    await expect(alertText(page)).resolves.toBe(
+      `Item saved, but the photo couldn't be attached: ${refusal} You can add it below.`,
+    );
+    const after = await listItems(server);
+    expect(after).toHaveLength(before + 1);
+    expect(after.find((i) => i.title === "Boxed console")?.photos).toEqual([]);
+  });
+
   it("offers only manual entry for a photo it could not read, keeping the confidence", async () => {
     await page.goto(`${server.url}/items/new`);
     await choosePhoto(page, 9);
