@@ -1,6 +1,6 @@
 "use client";
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import styles from "./Modal.module.css";
 
@@ -14,7 +14,12 @@ interface ModalProps {
 /** A dialog over a darkened backdrop, above everything; only a click on the backdrop itself closes it. */
 export function Modal({ labelledBy, onBackdrop, className, children }: ModalProps) {
   const [mounted, setMounted] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => setMounted(true), []);
+  // Keyboard users start inside the dialog, not behind it.
+  useEffect(() => {
+    if (mounted) panel.current?.focus();
+  }, [mounted]);
   if (!mounted) return null;
   return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; the dialog has its own close button
@@ -25,6 +30,8 @@ export function Modal({ labelledBy, onBackdrop, className, children }: ModalProp
       }}
     >
       <div
+        ref={panel}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
