@@ -2,7 +2,7 @@
 
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { narrow, presentText } from "../match";
+import { candidatesOf, matchOrNone, narrow, presentText } from "../match";
 import { buildProposals, customText } from "../proposals";
 import {
   externalIdOf,
@@ -206,10 +206,7 @@ async function findMatch(item: FullItem, credentials: EnrichmentCredentials): Pr
     const release = await fetchRelease(idText(results[0].id) ?? "", token);
     if (release) return { status: "single_match", preview: buildDiscogsPreview(release, item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: results.slice(0, 10).map(buildDiscogsCandidate),
-  };
+  return candidatesOf(results, buildDiscogsCandidate);
 }
 
 export const discogsAdapter: EnrichmentAdapter = {
@@ -219,9 +216,7 @@ export const discogsAdapter: EnrichmentAdapter = {
   findMatch,
   async previewById(externalId, item, credentials) {
     const release = await fetchRelease(externalId, requireToken(credentials));
-    return release
-      ? { status: "single_match", preview: buildDiscogsPreview(release, item) }
-      : { status: "no_match" };
+    return matchOrNone(release && buildDiscogsPreview(release, item));
   },
   testConnection: (credentials) =>
     runConnectionTest(NAME, () =>

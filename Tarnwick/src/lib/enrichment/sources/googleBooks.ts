@@ -4,7 +4,7 @@
 import { serviceBaseUrl, serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
 import { htmlToPlainText } from "../html";
-import { presentText } from "../match";
+import { candidatesOf, matchOrNone, presentText } from "../match";
 import { buildProposals } from "../proposals";
 import {
   externalIdOf,
@@ -347,10 +347,7 @@ async function findMatch(item: FullItem, credentials: EnrichmentCredentials): Pr
         return { status: "single_match", preview: await buildGoogleBooksPreview(volume, item) };
       }
     }
-    return {
-      status: "multiple_candidates",
-      candidates: volumes.slice(0, 10).map(buildGoogleBooksCandidate),
-    };
+    return candidatesOf(volumes, buildGoogleBooksCandidate);
   }
 
   const docs = await searchOpenLibrary(openLibraryQuery(query));
@@ -358,10 +355,7 @@ async function findMatch(item: FullItem, credentials: EnrichmentCredentials): Pr
   if (docs.length === 1) {
     return { status: "single_match", preview: await buildOpenLibraryPreview(docs[0], item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: docs.slice(0, 10).map(buildOpenLibraryCandidate),
-  };
+  return candidatesOf(docs, buildOpenLibraryCandidate);
 }
 
 async function previewById(
@@ -375,14 +369,10 @@ async function previewById(
     const query = bookQuery(item);
     if (query === null) return { status: "no_match" };
     const doc = (await searchOpenLibrary(openLibraryQuery(query))).find((d) => d.key === workKey);
-    return doc
-      ? { status: "single_match", preview: await buildOpenLibraryPreview(doc, item) }
-      : { status: "no_match" };
+    return matchOrNone(doc ? await buildOpenLibraryPreview(doc, item) : null);
   }
   const volume = await fetchVolume(externalId, keyOf(credentials));
-  return volume
-    ? { status: "single_match", preview: await buildGoogleBooksPreview(volume, item) }
-    : { status: "no_match" };
+  return matchOrNone(volume ? await buildGoogleBooksPreview(volume, item) : null);
 }
 
 export const booksAdapter: EnrichmentAdapter = {

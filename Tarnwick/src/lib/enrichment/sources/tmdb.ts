@@ -2,7 +2,7 @@
 
 import { serviceBaseUrl, serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { presentText } from "../match";
+import { candidatesOf, matchOrNone, presentText } from "../match";
 import { buildProposals, customText } from "../proposals";
 import {
   externalIdOf,
@@ -187,10 +187,7 @@ async function findMatch(item: FullItem, credentials: EnrichmentCredentials): Pr
     const movie = await fetchMovie(idText(results[0].id) ?? "", apiKey);
     if (movie) return { status: "single_match", preview: buildTmdbPreview(movie, item) };
   }
-  return {
-    status: "multiple_candidates",
-    candidates: results.slice(0, 10).map(buildTmdbCandidate),
-  };
+  return candidatesOf(results, buildTmdbCandidate);
 }
 
 export const tmdbAdapter: EnrichmentAdapter = {
@@ -200,9 +197,7 @@ export const tmdbAdapter: EnrichmentAdapter = {
   findMatch,
   async previewById(externalId, item, credentials) {
     const movie = await fetchMovie(externalId, requireKey(credentials));
-    return movie
-      ? { status: "single_match", preview: buildTmdbPreview(movie, item) }
-      : { status: "no_match" };
+    return matchOrNone(movie && buildTmdbPreview(movie, item));
   },
   testConnection: (credentials) =>
     runConnectionTest(NAME, () =>

@@ -2,7 +2,7 @@
 
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
-import { presentText } from "../match";
+import { candidatesOf, matchOrNone, presentText } from "../match";
 import { buildProposals } from "../proposals";
 import { externalIdOf, type JsonRecord, nonEmptyText, recordOf, recordsOf, textOf } from "../read";
 import { errorBodyRules, runConnectionTest, sendServiceRequest } from "../request";
@@ -155,9 +155,7 @@ export function buildWikidataCandidate(result: JsonRecord): EnrichmentCandidate 
 
 async function previewOf(id: string, item: FullItem): Promise<MatchResult> {
   const entity = await fetchEntity(id);
-  return entity
-    ? { status: "single_match", preview: await buildWikidataPreview(entity, id, item) }
-    : { status: "no_match" };
+  return matchOrNone(entity ? await buildWikidataPreview(entity, id, item) : null);
 }
 
 async function findMatch(item: FullItem): Promise<MatchResult> {
@@ -176,10 +174,7 @@ async function findMatch(item: FullItem): Promise<MatchResult> {
     const single = await previewOf(textOf(results[0].id) ?? "", item);
     if (single.status === "single_match") return single;
   }
-  return {
-    status: "multiple_candidates",
-    candidates: results.slice(0, 10).map(buildWikidataCandidate),
-  };
+  return candidatesOf(results, buildWikidataCandidate);
 }
 
 export const wikidataAdapter: EnrichmentAdapter = {
