@@ -87,26 +87,96 @@ function readStoredExternalIds(text: string | null): unknown {
   return parsed.ok ? parsed.value : {};
 }
 
-const gameOf = (row: GameRow): GameDetails => ({
-  platform: row.platform,
-  release_year: row.release_year,
-  region: row.region,
-  completeness: row.completeness,
+const gameFromValues = (
+  platform: GameDetails["platform"],
+  release_year: GameDetails["release_year"],
+  region: GameDetails["region"],
+  completeness: GameDetails["completeness"],
+): GameDetails => ({ platform, release_year, region, completeness });
+
+const comicFromValues = (
+  series: ComicDetails["series"],
+  issue_number: ComicDetails["issue_number"],
+  publication_date: ComicDetails["publication_date"],
+  printing: ComicDetails["printing"],
+  variant_cover: ComicDetails["variant_cover"],
+  grading_status: ComicDetails["grading_status"],
+  grade: ComicDetails["grade"],
+): ComicDetails => ({
+  series,
+  issue_number,
+  publication_date,
+  printing,
+  variant_cover,
+  grading_status,
+  grade,
 });
 
-const comicOf = (row: ComicRow): ComicDetails => ({
-  series: row.series,
-  issue_number: row.issue_number,
-  publication_date: row.publication_date,
-  printing: row.printing,
-  variant_cover: row.variant_cover,
-  grading_status: row.grading_status,
-  grade: row.grade,
+const gameOf = (r: GameRow) => gameFromValues(r.platform, r.release_year, r.region, r.completeness);
+const comicOf = (r: ComicRow) =>
+  comicFromValues(
+    r.series,
+    r.issue_number,
+    r.publication_date,
+    r.printing,
+    r.variant_cover,
+    r.grading_status,
+    r.grade,
+  );
+
+type RawItemRow = [
+  ItemRow["id"],
+  ItemRow["type"],
+  ItemRow["category_id"],
+  ItemRow["subcategory"],
+  ItemRow["fields"],
+  ItemRow["title"],
+  ItemRow["publisher"],
+  ItemRow["storage_location"],
+  ItemRow["condition"],
+  ItemRow["purchase_price"],
+  ItemRow["purchase_date"],
+  ItemRow["estimated_value"],
+  ItemRow["estimated_value_updated_at"],
+  ItemRow["notes"],
+  ItemRow["external_ids"],
+  ItemRow["ai_confidence"],
+  ItemRow["is_sample"],
+  ItemRow["created_at"],
+  ItemRow["updated_at"],
+  ItemRow["last_enriched_source"],
+  ItemRow["last_enriched_at"],
+];
+
+// Large listings read rows as arrays: the driver builds row objects key by key, which costs
+// more than the listing itself.
+const itemRowFromRaw = (r: RawItemRow): ItemRow => ({
+  id: r[0],
+  type: r[1],
+  category_id: r[2],
+  subcategory: r[3],
+  fields: r[4],
+  title: r[5],
+  publisher: r[6],
+  storage_location: r[7],
+  condition: r[8],
+  purchase_price: r[9],
+  purchase_date: r[10],
+  estimated_value: r[11],
+  estimated_value_updated_at: r[12],
+  notes: r[13],
+  external_ids: r[14],
+  ai_confidence: r[15],
+  is_sample: r[16],
+  created_at: r[17],
+  updated_at: r[18],
+  last_enriched_source: r[19],
+  last_enriched_at: r[20],
 });
 
 export function rowToFullItem(
   row: ItemRow,
-  detail: { game?: GameRow; comic?: ComicRow },
+  detail: { game?: GameDetails; comic?: ComicDetails },
   photos: ItemPhoto[],
 ): FullItem {
   return {
@@ -132,8 +202,8 @@ export function rowToFullItem(
     last_enriched_source: row.last_enriched_source,
     last_enriched_at: row.last_enriched_at,
     photos,
-    game: detail.game ? gameOf(detail.game) : null,
-    comic: detail.comic ? comicOf(detail.comic) : null,
+    game: detail.game ?? null,
+    comic: detail.comic ?? null,
   };
 }
 
@@ -143,15 +213,15 @@ export function getFullItem(id: string): FullItem | null {
     | ItemRow
     | undefined;
   if (!row) return null;
-  const detail: { game?: GameRow; comic?: ComicRow } = {};
+  const detail: { game?: GameDetails; comic?: ComicDetails } = {};
   if (row.category_id === "games") {
-    detail.game = db
-      .prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`)
-      .get(id) as GameRow | undefined;
+    const game = db.prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`).get(id);
+    if (game) detail.game = gameOf(game as GameRow);
   } else if (row.category_id === "comics") {
-    detail.comic = db
+    const comic = db
       .prepare(`SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id = ?`)
-      .get(id) as ComicRow | undefined;
+      .get(id);
+    if (comic) detail.comic = comicOf(comic as ComicRow);
   }
   return rowToFullItem(row, detail, listItemPhotos(id));
 }
@@ -393,32 +463,38 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     params.condition = filters.condition;
   }
   const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-  const rows = db
-    .prepare(`SELECT ${ITEM_COLUMNS} FROM items ${whereSql} ORDER BY updated_at DESC`)
-    .all(params) as ItemRow[];
+  const rows = (
+    db
+      .prepare(`SELECT ${ITEM_COLUMNS} FROM items ${whereSql} ORDER BY updated_at DESC`)
+      .raw()
+      .all(params) as RawItemRow[]
+  ).map(itemRowFromRaw);
   if (rows.length === 0) return [];
 
   // Detail rows and photos come in one query each for all the matching items, not one per item.
   const matching = `SELECT id FROM items ${whereSql}`;
-  const games = new Map<string, GameRow>();
-  const comics = new Map<string, ComicRow>();
+  const games = new Map<string, GameDetails>();
+  const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();
-  const hasGames = rows.some((r) => r.category_id === "games");
-  const hasComics = rows.some((r) => r.category_id === "comics");
-  if (hasGames) {
+  const rawRows = <T>(sql: string) => db.prepare(sql).raw().all(params) as T[];
+  if (rows.some((r) => r.category_id === "games")) {
+    type Raw = [string, ...Parameters<typeof gameFromValues>];
     const sql = `SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id IN (${matching})`;
-    for (const g of db.prepare(sql).all(params) as GameRow[]) games.set(g.item_id, g);
+    for (const [id, ...values] of rawRows<Raw>(sql)) games.set(id, gameFromValues(...values));
   }
-  if (hasComics) {
+  if (rows.some((r) => r.category_id === "comics")) {
+    type Raw = [string, ...Parameters<typeof comicFromValues>];
     const sql = `SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id IN (${matching})`;
-    for (const c of db.prepare(sql).all(params) as ComicRow[]) comics.set(c.item_id, c);
+    for (const [id, ...values] of rawRows<Raw>(sql)) comics.set(id, comicFromValues(...values));
   }
   const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos WHERE item_id IN (${matching})
     ORDER BY ${PHOTO_ORDER}`;
-  for (const p of db.prepare(photoSql).all(params) as ItemPhoto[]) {
-    const list = photos.get(p.item_id);
-    if (list) list.push(p);
-    else photos.set(p.item_id, [p]);
+  type RawPhoto = [string, string, string, number, string];
+  for (const [id, item_id, file_path, is_primary, created_at] of rawRows<RawPhoto>(photoSql)) {
+    const photo: ItemPhoto = { id, item_id, file_path, is_primary, created_at };
+    const list = photos.get(item_id);
+    if (list) list.push(photo);
+    else photos.set(item_id, [photo]);
   }
 
   let items = rows.map((row) =>

@@ -1,0 +1,182 @@
+// Times GET /api/items in process over collections of 1,000, 10,000 and 50,000 items, beside the
+// plainest SQL that reads the same rows and serialises them. Run with `npm run bench`.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const SIZES = [1_000, 10_000, 50_000];
+const RUNS = 7;
+const SEARCH = "dragon";
+const CATEGORY = "comics";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
+process.env.DATA_DIR = path.join(dataDir, "data");
+
+type DbModule = typeof import("../Tarnwick/src/lib/db");
+type StoreModule = typeof import("../Tarnwick/src/lib/itemsStore");
+interface ItemsRoute {
+  GET(request: Request): Promise<Response>;
+}
+let getDb: DbModule["getDb"];
+let createItem: StoreModule["createItem"];
+let addPhoto: StoreModule["addPhoto"];
+let route: ItemsRoute;
+
+const OTHER_CATEGORIES = ["books", "toys", "movies", "music", "trading-cards"];
+const WORDS = [
+  "dragon",
+  "knight",
+  "star",
+  "river",
+  "shadow",
+  "crown",
+  "storm",
+  "ember",
+  "frost",
+  "tide",
+];
+const PLATFORMS = ["SNES", "NES", "N64", "PS1", "Genesis", "Game Boy"];
+
+function seed(from: number, to: number): void {
+  const db = getDb();
+  db.transaction(() => {
+    for (let i = from; i < to; i++) {
+      const word = WORDS[i % WORDS.length];
+      const title = `${word} ${i} ${WORDS[(i * 7) % WORDS.length]}`;
+      const kind = i % 3;
+      const item =
+        kind === 0
+          ? createItem({
+              category_id: "games",
+              title,
+              publisher: "Nintendo",
+              estimated_value: i % 90,
+              fields: { box_art: "worn" },
+              game: {
+                platform: PLATFORMS[i % PLATFORMS.length],
+                release_year: 1990 + (i % 30),
+                completeness: "boxed",
+              },
+            })
+          : kind === 1
+            ? createItem({
+                category_id: "comics",
+                title,
+                publisher: "Northgate",
+                comic: {
+                  series: `${word} tales`,
+                  issue_number: `#${i % 400}`,
+                  grading_status: "raw",
+                },
+              })
+            : createItem({
+                category_id: OTHER_CATEGORIES[i % OTHER_CATEGORIES.length],
+                title,
+                notes: `shelf ${i % 40}`,
+                fields: { key_status: "no", tags: ["a", "b"] },
+              });
+      if (i % 3 === (i % 9 < 3 ? 0 : i % 9 < 6 ? 1 : 2))
+        addPhoto(item.id, `${item.id}/cover.jpg`, true);
+    }
+  })();
+}
+
+/** The plainest read of the same rows: the items, their detail rows and photos, serialised. */
+function plainSql(where: string, params: Record<string, string>): string {
+  const db = getDb();
+  const matching = `SELECT id FROM items ${where}`;
+  const items = db.prepare(`SELECT * FROM items ${where} ORDER BY updated_at DESC`).all(params);
+  const games = db.prepare(`SELECT * FROM game_details WHERE item_id IN (${matching})`).all(params);
+  const comics = db
+    .prepare(`SELECT * FROM comic_details WHERE item_id IN (${matching})`)
+    .all(params);
+  const photos = db.prepare(`SELECT * FROM photos WHERE item_id IN (${matching})`).all(params);
+  return JSON.stringify({ items, games, comics, photos });
+}
+
+async function viaRoute(query: string): Promise<string> {
+  const res = await route.GET(
+    new Request(`http://localhost:3800/api/items${query}`, { headers: { host: "localhost:3800" } }),
+  );
+  return res.text();
+}
+
+async function median(run: () => unknown): Promise<number> {
+  await run(); // warm the statement cache
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    await run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const cases: { name: string; query: string; where: string; params: Record<string, string> }[] = [
+  { name: "unfiltered", query: "", where: "", params: {} },
+  {
+    name: `search "${SEARCH}"`,
+    query: `?search=${SEARCH}`,
+    where: "WHERE (title LIKE @s OR publisher LIKE @s OR notes LIKE @s)",
+    params: { s: `%${SEARCH}%` },
+  },
+  {
+    name: `category ${CATEGORY}`,
+    query: `?category=${CATEGORY}`,
+    where: "WHERE category_id = @c",
+    params: { c: CATEGORY },
+  },
+];
+
+async function main(): Promise<void> {
+  // The database module fixes its folder when first loaded, so everything loads after DATA_DIR.
+  const db = await import("../Tarnwick/src/lib/db");
+  const store = await import("../Tarnwick/src/lib/itemsStore");
+  // The route resolves "@/..." through the web application's own tsconfig (see package.json).
+  const routeModule = "../Tarnwick/src/app/api/items/route";
+  route = (await import(routeModule)) as ItemsRoute;
+  ({ getDb } = db);
+  ({ createItem, addPhoto } = store);
+  store.deleteSampleItems();
+  let seeded = 0;
+  console.log(`GET /api/items in process, median of ${RUNS} runs (ms)\n`);
+  console.log(
+    ["items", "case", "rows", "route ms", "plain SQL ms", "ratio"]
+      .map((h) => h.padStart(18))
+      .join(""),
+  );
+  for (const size of SIZES) {
+    seed(seeded, size);
+    seeded = size;
+    for (const c of cases) {
+      const rows = (JSON.parse(await viaRoute(c.query)) as { items: unknown[] }).items.length;
+      const routeMs = await median(() => viaRoute(c.query));
+      const sqlMs = await median(() => plainSql(c.where, c.params));
+      console.log(
+        [
+          String(size),
+          c.name,
+          String(rows),
+          routeMs.toFixed(1),
+          sqlMs.toFixed(1),
+          `${(routeMs / sqlMs).toFixed(2)}x`,
+        ]
+          .map((v) => v.padStart(18))
+          .join(""),
+      );
+    }
+  }
+  const rssMb = process.memoryUsage().rss / 1024 / 1024;
+  console.log(
+    `\nresident memory after ${SIZES[SIZES.length - 1].toLocaleString("en-US")} items: ${rssMb.toFixed(0)} MB`,
+  );
+  db.closeDb();
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
