@@ -59,7 +59,8 @@ const GAME_COLUMNS = "item_id, platform, release_year, region, completeness";
 const COMIC_COLUMNS =
   "item_id, series, issue_number, publication_date, printing, variant_cover, grading_status, grade";
 const PHOTO_COLUMNS = "id, item_id, file_path, is_primary, created_at";
-const PHOTO_ORDER = "is_primary DESC, created_at ASC";
+// Photos added within one millisecond keep the order they were added in.
+const PHOTO_ORDER = "is_primary DESC, created_at ASC, rowid ASC";
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);
@@ -454,7 +455,7 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     params.category_id = filters.category_id;
   }
   if (filters.search) {
-    // "%" and "_" in the search text stay wildcards, as users of the collection view expect.
+    // SQLite's plain LIKE: "%" and "_" in the search text act as wildcards.
     where.push("(title LIKE @search OR publisher LIKE @search OR notes LIKE @search)");
     params.search = `%${filters.search}%`;
   }
