@@ -38,10 +38,7 @@ function upload(id: string, parts: { photo?: Blob | string; type?: string; makeP
   return itemPhotos.POST(formRequest(`/api/items/${id}/photos`, form), routeParams({ id }));
 }
 const removePhoto = (id: string, query: string) =>
-  itemPhotos.DELETE(
-    jsonRequest(`/api/items/${id}/photos${query}`, { method: "DELETE" }),
-    routeParams({ id }),
-  );
+  itemPhotos.DELETE(jsonRequest(`/api/items/${id}/photos${query}`, { method: "DELETE" }));
 const answer = async (res: Response | Promise<Response>) => {
   const r = await res;
   return [r.status, await r.json()];
