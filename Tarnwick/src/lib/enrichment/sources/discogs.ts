@@ -14,19 +14,10 @@ import {
   listOf,
   namesOf,
   nonEmptyText,
-  numberOf,
   recordsOf,
   textOf,
 } from "../read";
-import {
-  errorBodyRules,
-  errorBodyText,
-  jsonStart,
-  type RequestRules,
-  runConnectionTest,
-  sendServiceRequest,
-  sourceSentences,
-} from "../request";
+import { runConnectionTest, sendServiceRequest } from "../request";
 import {
   type EnrichmentAdapter,
   type EnrichmentCandidate,
@@ -35,33 +26,26 @@ import {
   type EnrichmentPreview,
   type MatchResult,
 } from "../types";
-import { customQueryText, rejectedCredentials } from "./queryText";
+import {
+  credentialedRules,
+  customQueryText,
+  nonZeroDecimal,
+  textsOf,
+  unexpectedAnswer,
+} from "./lookupParts";
 
 const NAME = "Discogs";
-const SENTENCES = sourceSentences(NAME);
 const DEFAULT_BASE = "https://api.discogs.com";
 const REJECTED =
   "Discogs rejected the request - your Personal Access Token may be missing or invalid. Check it in Settings.";
 
-function discogsRules(target: string): RequestRules {
-  const shared = errorBodyRules({
+const discogsRules = (target: string) =>
+  credentialedRules({
     name: NAME,
-    detailNamesPath: true,
-    logTarget: target,
-    statusMessage: (a) => `Discogs: ${errorBodyText(a, "message") ?? `HTTP ${a.status}`}`,
-    isEmptyResult: (a) => a.status === 404,
+    target,
+    errorMember: "message",
+    rejectedMessage: (reason) => (reason ? `${REJECTED} ${reason}` : REJECTED),
   });
-  return {
-    ...shared,
-    otherStatus: (a) => {
-      const reason = errorBodyText(a, "message");
-      return (
-        rejectedCredentials(a, reason ? `${REJECTED} ${reason}` : REJECTED, target, "message") ??
-        shared.otherStatus(a)
-      );
-    },
-  };
-}
 
 /** The path with its parameters; it holds no secret, so log details name it whole. */
 function discogsTarget(path: string, params: Record<string, string>): string {
@@ -97,12 +81,7 @@ function requireToken(credentials: EnrichmentCredentials): string {
   return token;
 }
 
-const unexpected = (path: string, body: unknown) =>
-  new EnrichmentError(
-    SENTENCES.unexpectedShape,
-    "malformed",
-    `Unexpected answer from ${path}: ${jsonStart(body)}`,
-  );
+const unexpected = (target: string, body: unknown) => unexpectedAnswer(NAME, target, body);
 
 async function fetchRelease(id: string, token: string): Promise<JsonRecord | null> {
   const path = `/releases/${encodeURIComponent(id)}`;
@@ -120,15 +99,6 @@ async function searchReleases(query: string, token: string): Promise<JsonRecord[
   return recordsOf(body.results).filter((entry) => idText(entry.id) !== null);
 }
 
-const texts = (v: unknown): string[] =>
-  listOf(v).filter((entry): entry is string => typeof entry === "string" && entry !== "");
-
-/** A whole number other than 0 in decimal, else null. */
-function nonZeroNumber(v: unknown): string | null {
-  const n = numberOf(v);
-  return n !== null && n !== 0 ? String(n) : null;
-}
-
 /** Search results title a release "Artist - Title". */
 function splitResultTitle(text: string): { artist: string | null; title: string } {
   const at = text.indexOf(" - ");
@@ -141,7 +111,7 @@ export function buildDiscogsPreview(release: JsonRecord, item: FullItem): Enrich
   const title = textOf(release.title);
   const artists = namesOf(release.artists);
   const labels = recordsOf(release.labels);
-  const masterId = nonZeroNumber(release.master_id);
+  const masterId = nonZeroDecimal(release.master_id);
   return {
     source: "discogs",
     sourceName: NAME,
@@ -153,12 +123,12 @@ export function buildDiscogsPreview(release: JsonRecord, item: FullItem): Enrich
       { key: "music_artist", label: "Artist", value: artists },
       { key: "music_label", label: "Label", value: namesOf(release.labels) },
       { key: "music_catalog_number", label: "Catalog Number", value: textOf(labels[0]?.catno) },
-      { key: "music_genres", label: "Genres", value: texts(release.genres) },
-      { key: "music_styles", label: "Styles", value: texts(release.styles) },
+      { key: "music_genres", label: "Genres", value: textsOf(release.genres) },
+      { key: "music_styles", label: "Styles", value: textsOf(release.styles) },
       {
         key: "music_release_date",
         label: "Release Date",
-        value: nonEmptyText(release.released) ?? nonZeroNumber(release.year),
+        value: nonEmptyText(release.released) ?? nonZeroDecimal(release.year),
       },
       { key: "music_country", label: "Country", value: textOf(release.country) },
       { key: "music_master_id", label: "Discogs Master ID", value: masterId },

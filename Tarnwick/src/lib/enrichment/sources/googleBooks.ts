@@ -18,23 +18,16 @@ import {
   recordsOf,
   textOf,
 } from "../read";
-import {
-  errorBodyRules,
-  jsonStart,
-  runConnectionTest,
-  sendServiceRequest,
-  sourceSentences,
-} from "../request";
-import {
-  type EnrichmentAdapter,
-  type EnrichmentCandidate,
-  type EnrichmentCredentials,
-  EnrichmentError,
-  type EnrichmentPreview,
-  type FieldProposal,
-  type MatchResult,
+import { errorBodyRules, runConnectionTest, sendServiceRequest } from "../request";
+import type {
+  EnrichmentAdapter,
+  EnrichmentCandidate,
+  EnrichmentCredentials,
+  EnrichmentPreview,
+  FieldProposal,
+  MatchResult,
 } from "../types";
-import { customQueryText } from "./queryText";
+import { customQueryText, nonZeroDecimal, textsOf, unexpectedAnswer } from "./lookupParts";
 
 const NAME = "Books";
 type BookService = "Google Books" | "Open Library";
@@ -87,11 +80,7 @@ function openLibraryAddress(pathAndQuery: string): BookAddress {
 }
 
 const unexpected = (service: BookService, address: BookAddress, body: unknown) =>
-  new EnrichmentError(
-    sourceSentences(service).unexpectedShape,
-    "malformed",
-    `Unexpected answer from ${address.logged}: ${jsonStart(body)}`,
-  );
+  unexpectedAnswer(service, address.logged, body);
 
 async function fetchVolume(id: string, key: string | null): Promise<JsonRecord | null> {
   const address = googleBooksAddress(
@@ -147,14 +136,6 @@ function coverUrl(coverId: unknown): string | null {
   return `${serviceBaseUrl("OPENLIBRARY_COVERS", OPEN_LIBRARY_COVERS_BASE)}/b/id/${id}-L.jpg`;
 }
 
-const texts = (v: unknown): string[] =>
-  listOf(v).filter((entry): entry is string => typeof entry === "string" && entry !== "");
-
-function nonZeroNumber(v: unknown): string | null {
-  const n = numberOf(v);
-  return n !== null && n !== 0 ? String(n) : null;
-}
-
 const joinedOrNull = (list: string[]): string | null => (list.length > 0 ? list.join(", ") : null);
 
 /** The Books source keeps the first proposal of a key. */
@@ -175,7 +156,7 @@ export async function buildGoogleBooksPreview(
   const id = textOf(volume.id) ?? "";
   const info = recordOf(volume.volumeInfo);
   const title = textOf(info?.title);
-  const authors = texts(info?.authors);
+  const authors = textsOf(info?.authors);
   const publishedDate = textOf(info?.publishedDate);
   const description = textOf(info?.description);
   const plainDescription = description === null ? null : htmlToPlainText(description);
@@ -190,8 +171,8 @@ export async function buildGoogleBooksPreview(
     { key: "book_published_date", label: "Published Date", value: publishedDate },
     { key: "book_isbn_13", label: "ISBN-13", value: isbn13 },
     { key: "book_isbn_10", label: "ISBN-10", value: isbn10 },
-    { key: "book_page_count", label: "Page Count", value: nonZeroNumber(info?.pageCount) },
-    { key: "book_categories", label: "Categories", value: texts(info?.categories) },
+    { key: "book_page_count", label: "Page Count", value: nonZeroDecimal(info?.pageCount) },
+    { key: "book_categories", label: "Categories", value: textsOf(info?.categories) },
     {
       key: "book_description",
       label: "Description",
@@ -210,12 +191,12 @@ export async function buildGoogleBooksPreview(
         {
           key: "book_categories",
           label: "Categories",
-          value: texts(edition.subjects).slice(0, 10),
+          value: textsOf(edition.subjects).slice(0, 10),
         },
         {
           key: "book_page_count",
           label: "Page Count",
-          value: nonZeroNumber(edition.number_of_pages),
+          value: nonZeroDecimal(edition.number_of_pages),
         },
       ]),
     );
@@ -245,7 +226,7 @@ export function buildGoogleBooksCandidate(volume: JsonRecord): EnrichmentCandida
     issueNumber: null,
     volumeName: null,
     coverDate: nonEmptyText(info?.publishedDate),
-    publisher: joinedOrNull(texts(info?.authors)),
+    publisher: joinedOrNull(textsOf(info?.authors)),
     thumbnailUrl: httpUrlOrNull(recordOf(info?.imageLinks)?.smallThumbnail),
   };
 }
@@ -257,11 +238,11 @@ export async function buildOpenLibraryPreview(
   doc: JsonRecord,
   item: FullItem,
 ): Promise<EnrichmentPreview> {
-  const isbns = texts(doc.isbn);
+  const isbns = textsOf(doc.isbn);
   const edition = await editionOrNull(isbns[0] ?? null);
-  const authors = texts(doc.author_name);
+  const authors = textsOf(doc.author_name);
   const entryTitle = textOf(doc.title) ?? "";
-  const editionSubjects = texts(edition?.subjects);
+  const editionSubjects = textsOf(edition?.subjects);
   const firstYear = numberOf(doc.first_publish_year);
   return {
     source: "books",
@@ -283,12 +264,13 @@ export async function buildOpenLibraryPreview(
       {
         key: "book_page_count",
         label: "Page Count",
-        value: nonZeroNumber(edition?.number_of_pages) ?? nonZeroNumber(doc.number_of_pages_median),
+        value:
+          nonZeroDecimal(edition?.number_of_pages) ?? nonZeroDecimal(doc.number_of_pages_median),
       },
       {
         key: "book_categories",
         label: "Categories",
-        value: (editionSubjects.length > 0 ? editionSubjects : texts(doc.subject)).slice(0, 10),
+        value: (editionSubjects.length > 0 ? editionSubjects : textsOf(doc.subject)).slice(0, 10),
       },
       { key: "book_open_library_id", label: "Open Library ID", value: textOf(doc.key) },
     ]),
@@ -304,7 +286,7 @@ export function buildOpenLibraryCandidate(doc: JsonRecord): EnrichmentCandidate 
     issueNumber: null,
     volumeName: null,
     coverDate: firstYear === null ? null : String(firstYear),
-    publisher: joinedOrNull(texts(doc.author_name)),
+    publisher: joinedOrNull(textsOf(doc.author_name)),
     thumbnailUrl: coverUrl(doc.cover_i),
   };
 }

@@ -13,19 +13,10 @@ import {
   type JsonRecord,
   namesOf,
   nonEmptyText,
-  numberOf,
   recordsOf,
   textOf,
 } from "../read";
-import {
-  errorBodyRules,
-  errorBodyText,
-  jsonStart,
-  type RequestRules,
-  runConnectionTest,
-  sendServiceRequest,
-  sourceSentences,
-} from "../request";
+import { runConnectionTest, sendServiceRequest } from "../request";
 import {
   type EnrichmentAdapter,
   type EnrichmentCandidate,
@@ -34,32 +25,27 @@ import {
   type EnrichmentPreview,
   type MatchResult,
 } from "../types";
-import { customQueryText, rejectedCredentials } from "./queryText";
+import {
+  credentialedRules,
+  customQueryText,
+  nonZeroDecimal,
+  unexpectedAnswer,
+} from "./lookupParts";
 
 const NAME = "TMDB";
-const SENTENCES = sourceSentences(NAME);
 const DEFAULT_BASE = "https://api.themoviedb.org";
 const DEFAULT_IMAGE_BASE = "https://image.tmdb.org";
 
-function tmdbRules(path: string): RequestRules {
-  const shared = errorBodyRules({
+const REJECTED =
+  "TMDB rejected the request - your API key may be missing or invalid. Check it in Settings.";
+
+const tmdbRules = (path: string) =>
+  credentialedRules({
     name: NAME,
-    detailNamesPath: true,
-    logTarget: path,
-    statusMessage: (a) => `TMDB: ${errorBodyText(a, "status_message") ?? `HTTP ${a.status}`}`,
-    isEmptyResult: (a) => a.status === 404,
+    target: path,
+    errorMember: "status_message",
+    rejectedMessage: (reason, a) => `${REJECTED} (${reason ?? `HTTP ${a.status}`})`,
   });
-  return {
-    ...shared,
-    otherStatus: (a) =>
-      rejectedCredentials(
-        a,
-        `TMDB rejected the request - your API key may be missing or invalid. Check it in Settings. (${errorBodyText(a, "status_message") ?? `HTTP ${a.status}`})`,
-        path,
-        "status_message",
-      ) ?? shared.otherStatus(a),
-  };
-}
 
 /**
  * One GET below TMDB's API root; `path` may carry its own query. The key travels only in the
@@ -84,12 +70,7 @@ function requireKey(credentials: EnrichmentCredentials): string {
   return apiKey;
 }
 
-const unexpected = (path: string, body: unknown) =>
-  new EnrichmentError(
-    SENTENCES.unexpectedShape,
-    "malformed",
-    `Unexpected answer from ${path}: ${jsonStart(body)}`,
-  );
+const unexpected = (path: string, body: unknown) => unexpectedAnswer(NAME, path, body);
 
 async function fetchMovie(id: string, apiKey: string): Promise<JsonRecord | null> {
   const path = `/movie/${encodeURIComponent(id)}`;
@@ -124,7 +105,6 @@ export function buildTmdbPreview(movie: JsonRecord, item: FullItem): EnrichmentP
   const title = textOf(movie.title);
   const originalTitle = nonEmptyText(movie.original_title);
   const releaseDate = textOf(movie.release_date);
-  const runtime = numberOf(movie.runtime);
   const year = releaseDate ? releaseDate.slice(0, 4) : "";
   return {
     source: "tmdb",
@@ -145,7 +125,7 @@ export function buildTmdbPreview(movie: JsonRecord, item: FullItem): EnrichmentP
       {
         key: "movie_runtime",
         label: "Runtime (minutes)",
-        value: runtime !== null && runtime !== 0 ? String(runtime) : null,
+        value: nonZeroDecimal(movie.runtime),
       },
       { key: "movie_tagline", label: "Tagline", value: nonEmptyText(movie.tagline) },
       { key: "movie_summary", label: "Summary", value: nonEmptyText(movie.overview) },

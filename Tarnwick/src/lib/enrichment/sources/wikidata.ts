@@ -12,7 +12,7 @@ import type {
   EnrichmentPreview,
   MatchResult,
 } from "../types";
-import { customQueryText } from "./queryText";
+import { customQueryText } from "./lookupParts";
 
 const NAME = "Wikidata";
 const DEFAULT_BASE = "https://www.wikidata.org";
