@@ -24,6 +24,30 @@ const inter = localFont({
   preload: true,
 });
 
+const manrope = localFont({
+  src: "../../../node_modules/@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2",
+  weight: "200 800",
+  variable: "--font-manrope",
+  display: "swap",
+  preload: true,
+});
+
+const plexMono = localFont({
+  src: [
+    {
+      path: "../../../node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-400-normal.woff2",
+      weight: "400",
+    },
+    {
+      path: "../../../node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-500-normal.woff2",
+      weight: "500",
+    },
+  ],
+  variable: "--font-plex-mono",
+  display: "swap",
+  preload: true,
+});
+
 export const metadata: Metadata = {
   title: "The Quorvane",
   description: "A private catalog of vintage video games and comic books.",
@@ -38,7 +62,7 @@ export const viewport: Viewport = {
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
-    <html lang="en" className={inter.variable}>
+    <html lang="en" className={`${inter.variable} ${manrope.variable} ${plexMono.variable}`}>
       <body>
         <NavigationHistoryProvider>
           <CategoriesProvider>
