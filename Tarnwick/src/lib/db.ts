@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { DEFAULT_CATEGORIES, DEFAULT_NEWS_FEEDS, KEY_FIELD_TEMPLATES } from "./defaults";
+import { COMIC_CORE_FIELD_KEYS } from "./fieldVocabulary";
 import { SAMPLE_COVER_PNG_BASE64 } from "./sampleCover";
 
 export type Db = Database.Database;
@@ -89,19 +90,9 @@ export function computeGameFields(details: GameDetailsLike): Record<string, stri
   return out;
 }
 
-const COMIC_MIRROR_KEYS = [
-  "series",
-  "issue_number",
-  "publication_date",
-  "printing",
-  "variant_cover",
-  "grading_status",
-  "grade",
-] as const;
-
 export function computeComicFields(details: ComicDetailsLike): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const key of COMIC_MIRROR_KEYS) {
+  for (const key of COMIC_CORE_FIELD_KEYS) {
     const value = details[key];
     if (isFilled(value)) out[key] = value;
   }

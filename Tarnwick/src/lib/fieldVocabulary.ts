@@ -93,7 +93,9 @@ export function humanizeFieldKey(key: string): string {
 /** Trims and drops a leading run of "#" (with the blanks after it): " # 12A " gives 12A. */
 export function normalizeIssueNumber(value: string | null | undefined): string | null {
   if (value === null || value === undefined) return null;
-  return value.trim().replace(/^#+\s*/, "");
+  // Every leading "#" goes, also one after a blank ("# #12"): a stored issue number never
+  // begins with "#" or white space.
+  return value.trim().replace(/^(?:#+\s*)+/, "");
 }
 
 /** The base issue of digits with at most one letter after them (12A gives 12); else the text. */

@@ -26,3 +26,14 @@ export async function readJsonObject(request: Request): Promise<JsonObjectResult
 
 export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** Photos come from phones and cameras; anything far larger is not a photo worth reading in. */
+export const PHOTO_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024;
+export const PHOTO_TOO_LARGE_MESSAGE =
+  "That photo is larger than 30 MB. Choose a smaller photo and try again.";
+
+/** Refuses a body that declares more bytes than `limit` before anything is read. */
+export function refuseOversizedBody(request: Request, limit: number, sentence: string) {
+  const declared = Number(request.headers.get("content-length"));
+  return Number.isFinite(declared) && declared > limit ? errorResponse(413, sentence) : null;
+}

@@ -245,6 +245,28 @@ describe("POST /api/items/[id]/photos", () => {
   });
 });
 
+describe("photo upload size", () => {
+  it("refuses a photo over the limit, by its declared length or its size, and stores nothing", async () => {
+    const declared = itemPhotos.POST(
+      formRequest(`/api/items/${itemId}/photos`, new FormData(), {
+        headers: { "content-length": String(31 * 1024 * 1024) },
+      }),
+      routeParams({ id: itemId }),
+    );
+    const big = new Uint8Array(30 * 1024 * 1024 + 1);
+    big.set(JPEG);
+    const actual = upload(itemId, { photo: new Blob([big]), type: "image/jpeg" });
+    for (const res of [declared, actual]) {
+      expect(await answer(res)).toEqual([
+        413,
+        { error: "That photo is larger than 30 MB. Choose a smaller photo and try again." },
+      ]);
+    }
+    expect(filesOf(itemId)).toEqual([]);
+    expect(store.getFullItem(itemId)!.photos).toEqual([]);
+  });
+});
+
 describe("DELETE /api/items/[id]/photos", () => {
   it("removes the row and the file, even through another item's path", async () => {
     const [, { photo }] = await answer(

@@ -7,7 +7,12 @@ import {
   withTemporaryOverride,
 } from "@/lib/aiSettings";
 import { listCategories } from "@/lib/categoriesStore";
-import { errorResponse } from "@/lib/http";
+import {
+  errorResponse,
+  PHOTO_TOO_LARGE_MESSAGE,
+  PHOTO_UPLOAD_LIMIT_BYTES,
+  refuseOversizedBody,
+} from "@/lib/http";
 import { isAllowedImageType } from "@/lib/photoFiles";
 import type {
   IdentifyFailure,
@@ -53,6 +58,8 @@ function logDetail(err: unknown): unknown {
 }
 
 export async function POST(request: Request): Promise<Response> {
+  const oversized = refuseOversizedBody(request, PHOTO_UPLOAD_LIMIT_BYTES, PHOTO_TOO_LARGE_MESSAGE);
+  if (oversized) return oversized;
   let form: FormData;
   try {
     form = await request.formData();
@@ -61,6 +68,7 @@ export async function POST(request: Request): Promise<Response> {
   }
   const photo = form.get("photo");
   if (!(photo instanceof File)) return errorResponse(400, "Missing 'photo' file field");
+  if (photo.size > PHOTO_UPLOAD_LIMIT_BYTES) return errorResponse(413, PHOTO_TOO_LARGE_MESSAGE);
   if (!isAllowedImageType(photo.type)) {
     return errorResponse(
       400,

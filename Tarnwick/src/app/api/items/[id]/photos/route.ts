@@ -1,5 +1,10 @@
 import { friendlySaveErrorResponse } from "@/lib/apiErrors";
-import { errorResponse } from "@/lib/http";
+import {
+  errorResponse,
+  PHOTO_TOO_LARGE_MESSAGE,
+  PHOTO_UPLOAD_LIMIT_BYTES,
+  refuseOversizedBody,
+} from "@/lib/http";
 import { addPhoto, deletePhoto, getFullItem } from "@/lib/itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "@/lib/photoFiles";
 
@@ -11,6 +16,8 @@ export async function POST(request: Request, { params }: Context) {
   const { id } = await params;
   if (!getFullItem(id)) return errorResponse(404, "Item not found");
 
+  const oversized = refuseOversizedBody(request, PHOTO_UPLOAD_LIMIT_BYTES, PHOTO_TOO_LARGE_MESSAGE);
+  if (oversized) return oversized;
   let form: FormData;
   try {
     form = await request.formData();
@@ -20,6 +27,7 @@ export async function POST(request: Request, { params }: Context) {
   }
   const photo = form.get("photo");
   if (!(photo instanceof File)) return errorResponse(400, MISSING_PHOTO);
+  if (photo.size > PHOTO_UPLOAD_LIMIT_BYTES) return errorResponse(413, PHOTO_TOO_LARGE_MESSAGE);
   if (!isAllowedImageType(photo.type)) {
     return errorResponse(
       400,
