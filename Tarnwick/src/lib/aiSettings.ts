@@ -2,7 +2,14 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { AiSettingsSummary, ProviderChoice, ProviderSummary, VisionProviderId } from "./types";
+import type {
+  AiSettingsSummary,
+  CredentialField,
+  MaskedCredential,
+  ProviderChoice,
+  ProviderSummary,
+  VisionProviderId,
+} from "./types";
 
 // The settings file: KEY=value lines holding credentials and provider choices.
 
@@ -341,4 +348,15 @@ export async function withTemporaryOverride<T>(
   }
   if (modelEnv && overrides.model !== undefined) values.set(modelEnv, overrides.model);
   return overrideScope.run(values, action);
+}
+
+/** The display form of one stored credential; the value itself never leaves the server. */
+export function maskedCredential(field: CredentialField): MaskedCredential {
+  const stored = readEnvKey(field.envKey);
+  return {
+    key: field.key,
+    label: field.label,
+    hasValue: stored !== "",
+    maskedValue: maskApiKey(stored),
+  };
 }

@@ -1,7 +1,7 @@
 // Each source's credentials in the settings file, read afresh at every call so a save is seen
 // at once.
 
-import { maskApiKey, readEnvKey, UNCHANGED_KEY_SENTINEL, writeEnvKeys } from "../aiSettings";
+import { maskedCredential, readEnvKey, UNCHANGED_KEY_SENTINEL, writeEnvKeys } from "../aiSettings";
 import type { CredentialField } from "../types";
 import {
   ENRICHMENT_SOURCE_IDS,
@@ -55,15 +55,7 @@ export function hasCompleteCredentials(sourceId: EnrichmentSourceId): boolean {
 export function getEnrichmentSettingsSummary(): SourceCredentialSummary[] {
   return ENRICHMENT_SOURCE_IDS.map((id) => ({
     id,
-    fields: SOURCE_CREDENTIAL_FIELDS[id].map((field) => {
-      const stored = readEnvKey(field.envKey);
-      return {
-        key: field.key,
-        label: field.label,
-        hasValue: stored !== "",
-        maskedValue: maskApiKey(stored),
-      };
-    }),
+    fields: SOURCE_CREDENTIAL_FIELDS[id].map(maskedCredential),
   }));
 }
 

@@ -1,4 +1,9 @@
-import { maskApiKey, readEnvKey, UNCHANGED_KEY_SENTINEL, writeEnvKeys } from "../../aiSettings";
+import {
+  maskedCredential,
+  readEnvKey,
+  UNCHANGED_KEY_SENTINEL,
+  writeEnvKeys,
+} from "../../aiSettings";
 import type {
   ConnectionTestResult,
   CredentialField,
@@ -27,15 +32,7 @@ export interface EbaySettingsSaveRequest {
 
 export function getEbaySettingsSummary(): EbaySettingsSummary {
   return {
-    fields: EBAY_CREDENTIAL_FIELDS.map((field) => {
-      const value = readEnvKey(field.envKey);
-      return {
-        key: field.key,
-        label: field.label,
-        hasValue: value !== "",
-        maskedValue: maskApiKey(value),
-      };
-    }),
+    fields: EBAY_CREDENTIAL_FIELDS.map(maskedCredential),
     environment: readEnvKey(EBAY_ENV_ENV).toLowerCase() === "sandbox" ? "sandbox" : "production",
   };
 }
