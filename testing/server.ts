@@ -29,7 +29,7 @@ export interface RunningServer {
 export interface StartOptions {
   userData?: string;
   port?: number;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
 }
 
 /** Runs the shell's headless host in a child process, as `npm run server` does. */
@@ -79,4 +79,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }
     },
   };
+}
+
+/** A request with a Host header of our choosing, which fetch would not send. */
+export function rawGet(
+  port: number,
+  route: string,
+  host: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.write(`GET ${route} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+    let data = "";
+    socket.on("data", (d) => {
+      data += d;
+    });
+    socket.on("end", () => {
+      const [head, ...rest] = data.split("\r\n\r\n");
+      const chunked = /transfer-encoding: chunked/i.test(head);
+      const raw = rest.join("\r\n\r\n");
+      resolve({
+        status: Number(head.split(" ")[1]),
+        body: chunked
+          ? raw
+              .split("\r\n")
+              .filter((_, i) => i % 2 === 1)
+              .join("")
+          : raw,
+      });
+    });
+    socket.on("error", reject);
+  });
 }

@@ -3,7 +3,13 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, type RunningServer, spawnServer, startServer } from "../../testing/server";
+import {
+  freePort,
+  type RunningServer,
+  rawGet,
+  spawnServer,
+  startServer,
+} from "../../testing/server";
 import { tempDir } from "../../testing/tempDir";
 
 const running: RunningServer[] = [];
@@ -60,20 +66,7 @@ describe("start sequence", () => {
   it("refuses requests that do not name this machine", async () => {
     const server = await startServer();
     running.push(server);
-    const asHost = (host: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const socket = net.connect(server.port, "127.0.0.1", () => {
-          socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
-        });
-        let data = "";
-        socket.on("data", (d) => {
-          data += d;
-        });
-        socket.on("end", () =>
-          resolve({ status: Number(data.split(" ")[1]), body: data.split("\r\n\r\n")[1] ?? "" }),
-        );
-        socket.on("error", reject);
-      });
+    const asHost = (host: string) => rawGet(server.port, "/", host);
     expect((await asHost("attacker.example:80")).status).toBe(403);
     expect((await asHost("attacker.example")).body).toContain("Request host not allowed.");
     expect((await asHost(`127.0.0.1:${server.port}`)).status).toBe(200);

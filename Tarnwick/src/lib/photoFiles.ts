@@ -66,9 +66,10 @@ export async function savePhotoFile(
   if (folder === null || path.dirname(folder) !== PHOTOS_DIR) throw new Error(INVALID_PHOTO_PATH);
   await fs.mkdir(folder, { recursive: true });
   // A linked item folder could put the file anywhere.
-  if (!isInside(await realRoot(), await fs.realpath(folder))) throw new Error(INVALID_PHOTO_PATH);
+  if (!isInside(await realRoot(), await fs.realpath(/*turbopackIgnore: true*/ folder)))
+    throw new Error(INVALID_PHOTO_PATH);
   const fileName = `${randomUUID()}.${extensionForMimeType(mimeType)}`;
-  await fs.writeFile(path.join(folder, fileName), bytes, { flag: "wx" });
+  await fs.writeFile(path.join(/*turbopackIgnore: true*/ folder, fileName), bytes, { flag: "wx" });
   return `${itemId}/${fileName}`;
 }
 
@@ -76,7 +77,7 @@ export async function readPhotoFile(relativePath: string): Promise<Buffer> {
   const resolved = resolvePhotoPath(relativePath);
   if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
   // A link inside the folder that points out of it must not serve what it points to.
-  const real = await fs.realpath(resolved);
+  const real = await fs.realpath(/*turbopackIgnore: true*/ resolved);
   if (!isInside(await realRoot(), real)) throw new Error(INVALID_PHOTO_PATH);
   return fs.readFile(real);
 }
