@@ -163,6 +163,11 @@ describe("saving the settings", () => {
       { provider: "claude", fallbackProvider: "claude" },
       "The fallback provider must be different from the primary provider.",
     ],
+    [
+      "the same empty provider twice",
+      { provider: "", fallbackProvider: "" },
+      "The fallback provider must be different from the primary provider.",
+    ],
     ["a key map that is a list", { apiKey: ["k"] }, "Invalid request body"],
     ["a key that is a number", { apiKey: { claude: 5 } }, "Invalid request body"],
     ["a provider that is a number", { provider: 3 }, "Invalid request body"],
@@ -304,6 +309,8 @@ describe("testing a provider", () => {
     ["not JSON", "nope", "Invalid request body"],
     ["an unknown provider", { provider: "gpt" }, 'Unknown provider "gpt"'],
     ["no provider", {}, "Choose a provider to test."],
+    ["an empty provider", { provider: "" }, 'Unknown provider ""'],
+    ["a provider that is not text", { provider: ["claude"] }, "Invalid request body"],
     ["a key that is not text", { provider: "claude", apiKey: 1 }, "Invalid request body"],
   ])("refuses %s with 400", async (_what, body, error) => {
     const res =

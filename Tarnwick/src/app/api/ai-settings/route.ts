@@ -49,7 +49,8 @@ function parseSaveRequest(body: Record<string, unknown>): Parsed {
   ) {
     return { ok: false, error: `Unknown fallback provider "${fallbackProvider}"` };
   }
-  if (provider && provider === fallbackProvider) {
+  // Only the request is compared: a fallback equal to the stored primary is accepted.
+  if (provider != null && fallbackProvider != null && provider === fallbackProvider) {
     return {
       ok: false,
       error: "The fallback provider must be different from the primary provider.",

@@ -14,10 +14,11 @@ export async function POST(request: Request): Promise<Response> {
   if (!body.ok) return errorResponse(400, INVALID_BODY);
   const { provider, apiKey, model } = body.value;
 
-  if (provider === undefined || provider === null || provider === "") {
+  if (provider === undefined || provider === null) {
     return errorResponse(400, "Choose a provider to test.");
   }
-  if (!isProviderId(provider)) return errorResponse(400, `Unknown provider "${String(provider)}"`);
+  if (typeof provider !== "string") return errorResponse(400, INVALID_BODY);
+  if (!isProviderId(provider)) return errorResponse(400, `Unknown provider "${provider}"`);
   const keyGiven = apiKey !== undefined && apiKey !== null;
   const modelGiven = model !== undefined && model !== null;
   if ((keyGiven && typeof apiKey !== "string") || (modelGiven && typeof model !== "string")) {
