@@ -35,9 +35,9 @@ export function extensionForMimeType(mimeType: string): string {
   return Object.hasOwn(EXTENSION_BY_TYPE, mimeType) ? EXTENSION_BY_TYPE[mimeType] : "bin";
 }
 
+/** By the text after the last "." of the whole name or path (all of it when there is none). */
 export function mimeTypeForFilename(name: string): string {
-  const base = name.slice(name.lastIndexOf("/") + 1);
-  const ext = base.slice(base.lastIndexOf(".") + 1).toLowerCase();
+  const ext = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
   return Object.hasOwn(TYPE_BY_EXTENSION, ext)
     ? TYPE_BY_EXTENSION[ext]
     : "application/octet-stream";

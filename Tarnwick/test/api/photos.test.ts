@@ -77,6 +77,8 @@ describe("photo file helpers", () => {
     ["noext", "application/octet-stream"],
     ["png", "image/png"],
     ["a.b/file", "application/octet-stream"],
+    // A path whose file name has no extension is not typed by its last segment.
+    ["item/png", "application/octet-stream"],
   ])("serves %j as %j", (name, type) => {
     expect(files.mimeTypeForFilename(name)).toBe(type);
   });
