@@ -188,6 +188,8 @@ describe("a real provider", () => {
     claudeSays({ category: "Books" });
     const { body } = await identify({ photo: jpeg(), provider: "opneai" });
     expect(body).toMatchObject({ adapter: "Claude (Anthropic API)", providerId: "opneai" });
+    const empty = await identify({ photo: jpeg(), provider: "" });
+    expect(empty.body).toMatchObject({ adapter: "Claude (Anthropic API)", providerId: "" });
   });
 });
 
