@@ -74,7 +74,20 @@ export function fieldValueToDisplay(value: unknown): string {
   if (value === null || value === undefined) return "null";
   // No writer stores nested objects; show them as JSON rather than "[object Object]".
   if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "number") return plainDecimal(value);
   return String(value);
+}
+
+/** The shortest digits that read back as the number, written out without an exponent. */
+function plainDecimal(n: number): string {
+  const text = String(n);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = "", exp] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  return sign + digits.padEnd(point, "0");
 }
 
 /** The label of a custom field that has no template label: key_status gives Key Status. */
