@@ -2,7 +2,8 @@ import { maskApiKey } from "../aiSettings";
 import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
 // The one way a vision adapter talks to its service. Each failure becomes a VisionAdapterError,
-// tested in this order: no answer, a status that is not a success, a body that is not JSON.
+// tested in this order: no answer, a status that is not a success, a body that can't be read or
+// is not JSON.
 // Answer checks of a provider's own (an in-body error, an unfinished interaction) follow.
 
 export interface VisionRequest {
@@ -62,16 +63,20 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
     throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
   }
 
+  if (!response.ok) {
+    // The status decides the sentence; a body cut short only shortens the log line.
+    const body = await response
+      .text()
+      .catch((err: unknown) => `(body unreadable: ${causeText(err)})`);
+    const detail = `HTTP ${response.status} from ${req.interfaceName} (model=${req.model}): ${body}`;
+    throw errorFromHttpStatus(req.label, response.status, req.model, detail);
+  }
+
   let text: string;
   try {
     text = await response.text();
   } catch (err) {
     throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
-  }
-
-  if (!response.ok) {
-    const detail = `HTTP ${response.status} from ${req.interfaceName} (model=${req.model}): ${text}`;
-    throw errorFromHttpStatus(req.label, response.status, req.model, detail);
   }
 
   try {

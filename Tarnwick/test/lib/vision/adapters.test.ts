@@ -1,4 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { withTemporaryOverride } from "@/lib/aiSettings";
 import type { VisionProposal } from "@/lib/types";
 import { getAdapterForProvider, getVisionAdapter, VisionAdapterError } from "@/lib/vision";
@@ -136,9 +138,25 @@ const SETTING_NAMES = [
   "VISION_PROVIDER",
 ];
 
+const RATE_LIMITED_TAIL =
+  "'s rate limit was hit (common on free tiers). Wait a moment and try again, or switch providers in AI Settings.";
+
+// Answers 429 and drops the connection halfway through the promised body.
+const cutShort = { url: "", server: http.createServer() };
+cutShort.server.on("request", (_req, res) => {
+  res.writeHead(429, { "content-type": "application/json", "content-length": "100" });
+  res.write('{"error":', () => res.socket?.destroy());
+});
+
 let fake: FakeService;
 beforeAll(async () => {
   fake = await startFakeService();
+  await new Promise<void>((resolve) => cutShort.server.listen(0, "127.0.0.1", resolve));
+  cutShort.url = `http://127.0.0.1:${(cutShort.server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  cutShort.server.closeAllConnections();
+  cutShort.server.close();
 });
 beforeEach(() => {
   for (const name of SETTING_NAMES) delete process.env[name];
@@ -204,11 +222,7 @@ describe.each(PROVIDERS)("$id adapter", (p) => {
       "misconfigured",
       " rejected the request - your API key may be missing, invalid, or lack access. Double-check it in AI Settings.",
     ],
-    [
-      429,
-      "rate_limited",
-      "'s rate limit was hit (common on free tiers). Wait a moment and try again, or switch providers in AI Settings.",
-    ],
+    [429, "rate_limited", RATE_LIMITED_TAIL],
     [503, "unavailable", "'s service had a temporary problem. Try again in a moment."],
   ])("maps status %i to %s, the body going to the log only", async (status, kind, tail) => {
     configure(p);
@@ -220,6 +234,14 @@ describe.each(PROVIDERS)("$id adapter", (p) => {
     // An echoed key is masked in the log detail.
     expect(err.debugDetails).not.toContain(KEY);
     expect(err.debugDetails).toContain("sk-t");
+  });
+
+  it("keeps the status sentence when a failure answer is cut short", async () => {
+    configure(p);
+    process.env[`QUORVANE_${p.service}_BASE_URL`] = cutShort.url;
+    const err = await identifyFailure(p.id);
+    expect([err.kind, err.message]).toEqual(["rate_limited", p.label + RATE_LIMITED_TAIL]);
+    expect(err.debugDetails).toContain("HTTP 429 from ");
   });
 
   it("fails with a readable sentence when the body is not JSON", async () => {
