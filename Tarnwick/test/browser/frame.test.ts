@@ -54,7 +54,11 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
       dialog.getByRole("tab", { name: "Bitcoin" }).getAttribute("aria-selected"),
     ).resolves.toBe("true");
     await dialog.getByAltText("Bitcoin address QR code").waitFor();
-    await expect(dialog.getByRole("textbox").inputValue()).resolves.toBe(BTC);
+    const address = dialog.getByRole("textbox");
+    await expect(address.inputValue()).resolves.toBe(BTC);
+    await expect(address.evaluate((el) => getComputedStyle(el).fontFamily)).resolves.toMatch(
+      /plex/i,
+    );
     await dialog.getByText("BITCOIN NETWORK").waitFor();
     await dialog.getByRole("button", { name: "Copy Address" }).click();
     await dialog.getByRole("button", { name: "Copied!" }).waitFor();

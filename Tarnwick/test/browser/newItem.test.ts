@@ -118,6 +118,29 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
       "Enter manually",
     ]);
 
+    // A retry from here keeps the card, naming the provider while its answer is held back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/identify", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await method.selectOption({ label: "Gemini" });
+    const failCard = page.getByRole("region", { name: "Identification failed" });
+    await failCard.getByText("Trying Gemini…").waitFor();
+    release();
+    await expect(alertText(page)).resolves.toBe(`Gemini: ${refusal}`);
+    await page.unroute("**/api/identify");
+    // The provider that just failed is not offered again.
+    await expect(method.locator("option").allTextContents()).resolves.toEqual([
+      "Try another method ▾",
+      "Demo (sample data, not real identification)",
+      "──────────",
+      "Enter manually",
+    ]);
+
     await method.selectOption({ label: "Enter manually" });
     await page.getByPlaceholder("e.g. Super Mario Bros. 3").fill("Boxed console");
     const before = (await listItems(server)).length;

@@ -270,12 +270,15 @@ export function NewItemPage() {
         </div>
       ) : null}
 
-      {step === "review" && !proposal && error ? (
+      {/* Kept through a retry, which clears the error: the card then names the provider tried. */}
+      {step === "review" && !proposal && (error || retrying) ? (
         <section className={styles.failCard} aria-label="Identification failed">
-          <p className={styles.failText} role="alert">
-            {attemptPrefix}
-            {error}
-          </p>
+          {error ? (
+            <p className={styles.failText} role="alert">
+              {attemptPrefix}
+              {error}
+            </p>
+          ) : null}
           <IdentifyActions
             onTryAnotherPhoto={() => {
               clearAttempt();
