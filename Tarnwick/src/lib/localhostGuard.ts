@@ -48,11 +48,15 @@ const refuse = (error: string): GuardResult => ({
   response: Response.json({ error }, { status: 403 }),
 });
 
+function guardRefusal(headers: Headers): string | null {
+  if (!isLoopbackHostHeader(headers.get("host"))) return hostRefusedMessage();
+  const origin = headers.get("origin");
+  return origin !== null && !isLoopbackOrigin(origin) ? ORIGIN_REFUSED_MESSAGE : null;
+}
+
 export function requireLocalhost(request: Request): GuardResult {
-  if (!isLoopbackHostHeader(request.headers.get("host"))) return refuse(hostRefusedMessage());
-  const origin = request.headers.get("origin");
-  if (origin !== null && !isLoopbackOrigin(origin)) return refuse(ORIGIN_REFUSED_MESSAGE);
-  return { ok: true };
+  const refusal = guardRefusal(request.headers);
+  return refusal ? refuse(refusal) : { ok: true };
 }
 
 // These routes answer through requireLocalhost with its own sentences.
@@ -67,13 +71,17 @@ export function isGuardedRoute(pathname: string): boolean {
   return GUARDED_ROUTE_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-/** The check every unguarded route gets: the host always, the origin of API changes. */
+/**
+ * The check every request gets before its route: the host always, the origin of API changes.
+ * Guarded routes get the guard's own check and sentences here too, so a guarded route that
+ * forgot to call the guard is still covered.
+ */
 export function checkRequestOrigin(
   method: string,
   pathname: string,
   headers: Headers,
 ): string | null {
-  if (isGuardedRoute(pathname)) return null;
+  if (isGuardedRoute(pathname)) return guardRefusal(headers);
   if (!isLoopbackHostHeader(headers.get("host"))) return HOST_NOT_ALLOWED_MESSAGE;
   const isChange = method !== "GET" && method !== "HEAD";
   const origin = headers.get("origin");

@@ -99,9 +99,20 @@ describe("checkRequestOrigin: every other route", () => {
     ["POST", "/api/items", { host: "localhost:3800" }, null],
     // Pages are not changes through the API: their origin is not checked.
     ["POST", "/collection", { host: "localhost:3800", origin: "https://evil.example" }, null],
-    // Guarded routes answer through requireLocalhost with its own sentences.
-    ["POST", "/api/ai-settings", { host: "evil.example" }, null],
-    ["GET", "/api/backup", { host: "evil.example" }, null],
+    // Guarded routes are refused with the guard's own sentences, whatever the method.
+    [
+      "POST",
+      "/api/ai-settings",
+      { host: "evil.example" },
+      "AI Settings can only be viewed or changed directly on this Mac. Open http://localhost:3800/ai-settings on the computer running Quorvane.",
+    ],
+    [
+      "GET",
+      "/api/backup",
+      { host: "localhost", origin: "https://evil.example" },
+      "Request origin not allowed.",
+    ],
+    ["GET", "/api/ebay-settings", { host: "localhost:3800" }, null],
     ["GET", "/api/backups-list", { host: "evil.example" }, "Request host not allowed."],
   ])("%s %s %j: %s", (method, pathname, h, expected) => {
     expect(checkRequestOrigin(method, pathname, headers(h))).toBe(expected);
