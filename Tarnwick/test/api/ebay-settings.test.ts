@@ -115,6 +115,11 @@ describe("settings", () => {
       'Unknown credential field "appKey"',
     ],
     [
+      "an unknown field after a value that is not text",
+      JSON.stringify({ values: { clientId: 7, appKey: "b" } }),
+      'Unknown credential field "appKey"',
+    ],
+    [
       "an empty environment",
       JSON.stringify({ environment: "" }),
       'Invalid environment "" - must be "production" or "sandbox"',

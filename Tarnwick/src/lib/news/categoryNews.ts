@@ -33,11 +33,14 @@ const newsCache = new Map<string, { fetchedAt: number; items: NewsItem[] }>();
 const webAddressOrNull = (value: unknown): string | null =>
   typeof value === "string" && isWebAddress(value) ? value : null;
 
-const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const IMG_TAG = /<img\b[^>]*>/i;
+const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 
+// Only the first img tag counts: one without a src gives no image from this text.
 function firstImageSource(html: unknown): string | null {
   if (typeof html !== "string") return null;
-  const match = IMG_SRC.exec(html);
+  const tag = IMG_TAG.exec(html)?.[0];
+  const match = tag === undefined ? null : SRC_ATTRIBUTE.exec(tag);
   return match ? (match[1] ?? match[2]) : null;
 }
 

@@ -90,6 +90,19 @@ describe("reading a feed", () => {
     );
   });
 
+  it("reads an inline image from the first img tag only", async () => {
+    docs["/spacer.xml"] = {
+      body: `<?xml version="1.0"?>
+<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>t</title>
+<item><title>Spacer first</title><link>https://panelweekly.example/spacer</link>
+<content:encoded><![CDATA[<img alt="spacer"><p><img src="https://img.panelweekly.example/second.png"></p>]]></content:encoded>
+<description><![CDATA[<img data-src="x" src="https://img.panelweekly.example/desc.png">]]></description>
+</item></channel></rss>`,
+    };
+    const [item] = await news.fetchFeedItems(addFeed("Spacer", "/spacer.xml"), "comics");
+    expect(item.imageUrl).toBe("https://img.panelweekly.example/desc.png");
+  });
+
   it("maps an Atom document", async () => {
     const items = await news.fetchFeedItems(addFeed("Cartridge", "/atom.xml", "games"), "games");
     expect(items.map((i) => [i.title, i.url, i.publishedDate, i.imageUrl])).toEqual([

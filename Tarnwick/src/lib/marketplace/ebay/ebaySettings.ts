@@ -78,9 +78,11 @@ export function readCredentialValues(
     return { ok: false, error: INVALID_BODY_MESSAGE };
   }
   const known = new Set(EBAY_CREDENTIAL_FIELDS.map((f) => f.key));
+  // An unknown field is named before any value is looked at.
+  const unknown = Object.keys(raw).find((key) => !known.has(key));
+  if (unknown !== undefined) return { ok: false, error: `Unknown credential field "${unknown}"` };
   const values: EbayCredentialValues = {};
   for (const [key, value] of Object.entries(raw)) {
-    if (!known.has(key)) return { ok: false, error: `Unknown credential field "${key}"` };
     if (value === undefined) continue;
     if (typeof value !== "string") return { ok: false, error: INVALID_BODY_MESSAGE };
     values[key] = value;
