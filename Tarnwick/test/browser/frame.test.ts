@@ -41,6 +41,26 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
     expect(logoWidth).toBeGreaterThan(0);
   });
 
+  it.each([
+    [1200, { logo: true, settings: true, support: true }],
+    [800, { logo: false, settings: true, support: true }],
+    [500, { logo: false, settings: false, support: false }],
+  ])("on a window %i px wide shows %j", async (width, shown) => {
+    const narrow = await openPage(width);
+    await narrow.goto(`${server.url}/collection`);
+    const nav = narrow.getByRole("navigation", { name: "Primary" });
+    await nav.getByRole("link", { name: "Collection" }).waitFor();
+    await expect(nav.getByRole("link", { name: "Add Item" }).isVisible()).resolves.toBe(true);
+    const visible = {
+      logo: await nav.getByRole("link", { name: "Go to homepage" }).isVisible(),
+      settings: await nav.getByRole("link", { name: "Settings" }).isVisible(),
+      support: await nav.getByRole("button", { name: "Support this project" }).isVisible(),
+    };
+    expect(visible).toEqual(shown);
+    if (width === 500) await screenshot(narrow, "frame-narrow.png");
+    await narrow.close();
+  });
+
   it("shows one tab per wallet with its QR code, or which setting sets it", async () => {
     await page.goto(`${server.url}/`);
     await page.getByRole("button", { name: "Support this project" }).click();

@@ -194,7 +194,11 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
       .poll(() => page.getByRole("button", { name: "Remove illustrator" }).count())
       .toBe(1);
 
+    // A name alone adds nothing: "Add" acts once a value has been typed.
     await page.getByPlaceholder("e.g. Illustrator").fill("Print Run");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(page.getByPlaceholder("e.g. Illustrator").inputValue()).resolves.toBe("Print Run");
+    await expect.poll(() => page.getByRole("button", { name: "Remove Print Run" }).count()).toBe(0);
     await page.getByRole("combobox", { name: "Type" }).selectOption("number");
     await page.getByRole("textbox", { name: "Value" }).fill("1999");
     await page.getByRole("button", { name: "Add", exact: true }).click();
@@ -276,5 +280,47 @@ describe.skipIf(!chromiumPath)("adding an item on a fresh install", () => {
     expect(items).toMatchObject([{ title: "Penny Black", category_id: "books", notes: "Used" }]);
     expect(items[0].ai_confidence).toBeNull();
     expect(items[0].photos).toHaveLength(1);
+  });
+
+  it("lays out a comic's details, the grade only once graded, and sends them", async () => {
+    await page.goto(`${server.url}/items/new`);
+    await page.getByRole("button", { name: /Enter manually/ }).click();
+    await page.getByRole("combobox").first().selectOption("comics");
+    await page.getByPlaceholder("e.g. The Amazing Spider-Man").fill("The Amazing Spider-Man");
+    // Comics have no subcategory or condition box, and their second id is ComicVine's.
+    for (const gone of ["e.g. NES", "Near mint, Good, ...", "PriceCharting ID"]) {
+      await expect.poll(() => page.getByPlaceholder(gone).count()).toBe(0);
+    }
+    await expect.poll(() => page.getByText("Subcategory", { exact: true }).count()).toBe(0);
+    await page.getByPlaceholder("ComicVine ID").waitFor();
+
+    const status = page.getByRole("combobox", { name: "Raw or graded" });
+    await expect(status.locator("option").allTextContents()).resolves.toEqual([
+      "—",
+      "Raw",
+      "Graded",
+    ]);
+    const grade = page.getByRole("textbox", { name: /^Grade/ });
+    await expect.poll(() => grade.count()).toBe(0);
+    await status.selectOption("graded");
+    await grade.fill(" CGC 9.8 ");
+    await page.getByText("e.g. CGC 9.6").waitFor();
+    await page.getByPlaceholder("#300").fill("#300");
+    await page.getByPlaceholder("1988-05").fill("1988-05");
+    await page.getByPlaceholder("e.g. Super Mario Bros. 3").fill("Amazing Spider-Man #300");
+    await screenshot(page, "new-item-comic-form.png");
+
+    await page.getByRole("button", { name: "Save to collection" }).click();
+    await page.waitForURL(new RegExp(`/items/${UUID}$`));
+    const saved = (await listItems(server)).find((i) => i.title === "Amazing Spider-Man #300");
+    expect(saved).toMatchObject({
+      category_id: "comics",
+      comic: {
+        series: "The Amazing Spider-Man",
+        publication_date: "1988-05",
+        grading_status: "graded",
+        grade: "CGC 9.8",
+      },
+    });
   });
 });
