@@ -356,6 +356,25 @@ describe("apply", () => {
     },
   );
 
+  it("removes the saved file when its photo row can't be written", async () => {
+    const item = newCard();
+    // The item goes away while its cover downloads, so the photo row has nothing to belong to.
+    fake.handle(() => {
+      store.deleteItem(item.id);
+      return { headers: { "content-type": "image/png" }, body: PNG };
+    });
+    const res = await applyFor(item.id, "scryfall", {
+      imageUrl: `${fake.url}/cover.png`,
+      imageAction: "add_additional",
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.photoWarning).toBe(
+      "Scryfall's image couldn't be downloaded. Check your connection and try again.",
+    );
+    expect(photoFiles(item.id)).toEqual([]);
+    expect(logged[0][0]).toBe("[enrich/scryfall/apply] image fetch failed:");
+  });
+
   it("refuses an image larger than the cap", async () => {
     const { MAX_IMAGE_BYTES } = await import("@/lib/enrichment/apply");
     const item = newCard();

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { igdbAdapter, igdbSearchText } from "@/lib/enrichment/sources/igdb";
 import type { FullItem, GameDetails } from "@/lib/types";
 import { type FakeService, startFakeService } from "../../../../testing/fakeService";
@@ -206,5 +206,31 @@ describe("IGDB find", () => {
     serve([{ id: 1 }]);
     expect(await igdbAdapter.testConnection(creds)).toEqual({ ok: true });
     expect(igdbCalls().map((r) => r.body)).toEqual(["fields id; limit 1;"]);
+  });
+});
+
+describe("IGDB dates west of UTC", () => {
+  // 2000-01-01T00:00:00Z is still 1999 in New York.
+  const NEW_YEAR = 946684800;
+  let savedTz: string | undefined;
+  beforeEach(() => {
+    savedTz = process.env.TZ;
+    process.env.TZ = "America/New_York";
+  });
+  afterEach(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  it("titles and narrows by the local year but proposes the UTC date", async () => {
+    const early = { id: 1, name: "Millennium", first_release_date: NEW_YEAR };
+    const later = { id: 2, name: "Millennium", first_release_date: NEW_YEAR + 400 * 86400 };
+    serve([early, later], { "1": early });
+    const result = await igdbAdapter.findMatch(game("Millennium", { release_year: 1999 }), creds);
+    if (result.status !== "single_match") throw new Error(result.status);
+    expect(result.preview.matchedTitle).toBe("Millennium (1999)");
+    expect(result.preview.fields.find((f) => f.key === "igdb_release_date")?.proposedValue).toBe(
+      "2000-01-01",
+    );
   });
 });
