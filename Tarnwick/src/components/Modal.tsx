@@ -15,6 +15,9 @@ interface ModalProps {
 export function Modal({ labelledBy, onBackdrop, className, children }: ModalProps) {
   const [mounted, setMounted] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
+  // A press that starts inside the panel (selecting its text, say) and ends on the
+  // backdrop is not a click on the backdrop.
+  const pressedOnBackdrop = useRef(false);
   useEffect(() => setMounted(true), []);
   // Keyboard users start inside the dialog, not behind it.
   useEffect(() => {
@@ -25,8 +28,12 @@ export function Modal({ labelledBy, onBackdrop, className, children }: ModalProp
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; the dialog has its own close button
     <div
       className={styles.backdrop}
+      onMouseDown={(e) => {
+        pressedOnBackdrop.current = e.target === e.currentTarget;
+      }}
       onClick={(e) => {
-        if (e.target === e.currentTarget) onBackdrop();
+        if (e.target === e.currentTarget && pressedOnBackdrop.current) onBackdrop();
+        pressedOnBackdrop.current = false;
       }}
     >
       <div

@@ -101,6 +101,14 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
     // A click inside the panel keeps it; the backdrop closes it.
     await dialog.getByRole("heading").click();
     await expect.poll(() => dialog.count()).toBe(1);
+    // So does a text selection dragged from the heading out onto the backdrop.
+    const box = await dialog.getByRole("heading").boundingBox();
+    if (!box) throw new Error("the heading has no box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(10, 840, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => dialog.count()).toBe(1);
     await page.mouse.click(10, 840);
     await expect.poll(() => dialog.count()).toBe(0);
 
