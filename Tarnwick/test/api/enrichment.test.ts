@@ -91,6 +91,7 @@ describe("find", () => {
   it.each([
     ["an unknown item", "missing", "scryfall", 404, { error: "Item not found" }],
     ["an unknown source", "", "ebay", 404, { error: 'Unknown enrichment source "ebay"' }],
+    ["an unknown item before its source", "missing", "ebay", 404, { error: "Item not found" }],
   ])("refuses %s", async (_label, id, source, status, body) => {
     const item = newCard();
     const res = await findFor(id || item.id, source);
