@@ -1,11 +1,11 @@
 import Link from "next/link";
-import { getDb } from "@/lib/db";
+import { listCategories } from "@/lib/categoriesStore";
 import styles from "./page.module.css";
 
 export const dynamic = "force-dynamic";
 
 export default function HomePage() {
-  const { n } = getDb().prepare("SELECT COUNT(*) AS n FROM categories").get() as { n: number };
+  const n = listCategories().length;
   return (
     <section className={styles.hero}>
       <h1>Quorvane</h1>
