@@ -12,8 +12,8 @@ const CATEGORY = "comics";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
 process.env.DATA_DIR = path.join(dataDir, "data");
 
-type DbModule = typeof import("../Tarnwick/src/lib/db");
-type StoreModule = typeof import("../Tarnwick/src/lib/itemsStore");
+type DbModule = typeof import("../Tarnwick/src/lib/store/db");
+type StoreModule = typeof import("../Tarnwick/src/lib/store/itemsStore");
 interface ItemsRoute {
   GET(request: Request): Promise<Response>;
 }
@@ -131,8 +131,8 @@ const cases: { name: string; query: string; where: string; params: Record<string
 
 async function main(): Promise<void> {
   // The database module fixes its folder when first loaded, so everything loads after DATA_DIR.
-  const db = await import("../Tarnwick/src/lib/db");
-  const store = await import("../Tarnwick/src/lib/itemsStore");
+  const db = await import("../Tarnwick/src/lib/store/db");
+  const store = await import("../Tarnwick/src/lib/store/itemsStore");
   // The route resolves "@/..." through the web application's own tsconfig (see package.json).
   const routeModule = "../Tarnwick/src/app/api/items/route";
   route = (await import(routeModule)) as ItemsRoute;

@@ -2,7 +2,7 @@ import path from "node:path";
 import { vi } from "vitest";
 import { tempDir } from "./tempDir";
 
-type DbModule = typeof import("../Tarnwick/src/lib/db");
+type DbModule = typeof import("../Tarnwick/src/lib/store/db");
 
 /**
  * Loads the database module anew over a data folder (a new temporary one unless given), so a
@@ -15,6 +15,6 @@ export async function loadDbModule(dataDir?: string): Promise<DbModule & { dataD
   vi.resetModules();
   const dir = dataDir ?? path.join(tempDir(), "data");
   process.env.DATA_DIR = dir;
-  const mod = (await import("../Tarnwick/src/lib/db")) as DbModule;
+  const mod = (await import("../Tarnwick/src/lib/store/db")) as DbModule;
   return { ...mod, dataDir: dir };
 }

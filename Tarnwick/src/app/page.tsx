@@ -1,5 +1,5 @@
 import Link from "next/link";
-import { listCategories } from "@/lib/categoriesStore";
+import { listCategories } from "@/lib/store/categoriesStore";
 import styles from "./page.module.css";
 
 export const dynamic = "force-dynamic";

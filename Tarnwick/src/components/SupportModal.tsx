@@ -2,7 +2,7 @@
 
 import QRCode from "qrcode";
 import { useEffect, useState } from "react";
-import type { DonationWallet } from "@/lib/wallets";
+import type { DonationWallet } from "@/lib/store/wallets";
 import { Modal, modalStyles } from "./Modal";
 import styles from "./SupportModal.module.css";
 import { Button } from "./ui/Button";

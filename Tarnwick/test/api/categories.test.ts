@@ -8,7 +8,7 @@ let root: typeof import("@/app/api/categories/route");
 let one: typeof import("@/app/api/categories/[id]/route");
 let merge: typeof import("@/app/api/categories/merge/route");
 let fields: typeof import("@/app/api/categories/[id]/fields/route");
-let items: typeof import("@/lib/itemsStore");
+let items: typeof import("@/lib/store/itemsStore");
 
 beforeEach(async () => {
   dbm = await loadDbModule();
@@ -16,7 +16,7 @@ beforeEach(async () => {
   one = await import("@/app/api/categories/[id]/route");
   merge = await import("@/app/api/categories/merge/route");
   fields = await import("@/app/api/categories/[id]/fields/route");
-  items = await import("@/lib/itemsStore");
+  items = await import("@/lib/store/itemsStore");
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 

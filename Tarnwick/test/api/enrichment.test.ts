@@ -14,7 +14,7 @@ import { fixture, pointServicesAt } from "../lib/enrichment/helpers";
 
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
-let store: typeof import("@/lib/itemsStore");
+let store: typeof import("@/lib/store/itemsStore");
 let find: typeof import("@/app/api/items/[id]/enrich/[source]/find/route");
 let preview: typeof import("@/app/api/items/[id]/enrich/[source]/preview/route");
 let apply: typeof import("@/app/api/items/[id]/enrich/[source]/apply/route");
@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   dbm = await loadDbModule();
-  store = await import("@/lib/itemsStore");
+  store = await import("@/lib/store/itemsStore");
   find = await import("@/app/api/items/[id]/enrich/[source]/find/route");
   preview = await import("@/app/api/items/[id]/enrich/[source]/preview/route");
   apply = await import("@/app/api/items/[id]/enrich/[source]/apply/route");

@@ -211,8 +211,8 @@ describe("GET, PATCH and DELETE /api/items/[id]", () => {
 
   it("deletes the item and its photo files, and answers 404 the second time", async () => {
     const item = await created({ category_id: "toys", title: "Robot" });
-    const { savePhotoFile } = await import("@/lib/photoFiles");
-    const { addPhoto } = await import("@/lib/itemsStore");
+    const { savePhotoFile } = await import("@/lib/store/photoFiles");
+    const { addPhoto } = await import("@/lib/store/itemsStore");
     const rel = await savePhotoFile(item.id, new Uint8Array([1, 2, 3]), "image/png");
     addPhoto(item.id, rel, true);
     const file = path.join(dbm.PHOTOS_DIR, rel);

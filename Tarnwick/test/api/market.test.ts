@@ -7,7 +7,7 @@ import { jsonRequest, routeParams } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 import { type FakeEbay, queryOf, startFakeEbay, summary } from "../lib/marketplace/fakeEbay";
 
-type Store = typeof import("@/lib/itemsStore");
+type Store = typeof import("@/lib/store/itemsStore");
 let store: Store;
 let ebay: FakeEbay;
 let priceRoute: typeof import("@/app/api/items/[id]/ebay-price/route");
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await loadDbModule();
-  store = await import("@/lib/itemsStore");
+  store = await import("@/lib/store/itemsStore");
   priceRoute = await import("@/app/api/items/[id]/ebay-price/route");
   discoveryRoute = await import("@/app/api/items/[id]/discovery/route");
   collectorRoute = await import("@/app/api/marketplace/collector-find/[category]/route");

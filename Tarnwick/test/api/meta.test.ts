@@ -6,7 +6,7 @@ type MetaRoute = typeof import("@/app/api/meta/route");
 let route: MetaRoute;
 beforeAll(async () => {
   await loadDbModule();
-  const items = await import("@/lib/itemsStore");
+  const items = await import("@/lib/store/itemsStore");
   items.createItem({ category_id: "games", title: "Halo", game: { platform: "Xbox" } });
   items.createItem({ category_id: "comics", title: "Atari Force", comic: { series: "atari" } });
   route = await import("@/app/api/meta/route");

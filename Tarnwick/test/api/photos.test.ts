@@ -7,16 +7,16 @@ import { tempDir } from "../../../testing/tempDir";
 
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
-let files: typeof import("@/lib/photoFiles");
-let store: typeof import("@/lib/itemsStore");
+let files: typeof import("@/lib/store/photoFiles");
+let store: typeof import("@/lib/store/itemsStore");
 let serve: typeof import("@/app/api/photos/[...path]/route");
 let itemPhotos: typeof import("@/app/api/items/[id]/photos/route");
 let itemId: string;
 
 beforeEach(async () => {
   dbm = await loadDbModule();
-  files = await import("@/lib/photoFiles");
-  store = await import("@/lib/itemsStore");
+  files = await import("@/lib/store/photoFiles");
+  store = await import("@/lib/store/itemsStore");
   serve = await import("@/app/api/photos/[...path]/route");
   itemPhotos = await import("@/app/api/items/[id]/photos/route");
   itemId = store.createItem({ category_id: "toys", title: "Robot" }).id;

@@ -5,7 +5,7 @@ import {
   GAME_OR_SPORT_OPTIONS,
   GAME_SPORT_FIELD_KEY,
   humanizeFieldKey,
-} from "@/lib/fieldVocabulary";
+} from "@/lib/store/fieldVocabulary";
 import type { CategoryFieldTemplate, FieldType, FullItem, ItemInput } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
 import { Button } from "../ui/Button";

@@ -5,7 +5,7 @@ import {
   COMIC_CORE_FIELD_KEYS,
   GAME_CORE_FIELD_KEYS,
   GAME_SPORT_FIELD_KEY,
-} from "@/lib/fieldVocabulary";
+} from "@/lib/store/fieldVocabulary";
 import type {
   CategoryFieldTemplate,
   ComicDetails,

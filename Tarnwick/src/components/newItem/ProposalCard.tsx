@@ -1,6 +1,6 @@
 "use client";
 
-import { humanizeFieldKey } from "@/lib/fieldVocabulary";
+import { humanizeFieldKey } from "@/lib/store/fieldVocabulary";
 import type { VisionProposal } from "@/lib/types";
 import { IdentifyActions, type IdentifyActionsProps } from "./IdentifyActions";
 import styles from "./newItem.module.css";

@@ -4,7 +4,7 @@ import {
   classifyGameOrSport,
   GAME_SPORT_FIELD_KEY,
   normalizeIssueNumber,
-} from "@/lib/fieldVocabulary";
+} from "@/lib/store/fieldVocabulary";
 import type { ComicDetails, GameDetails, VisionProposal } from "@/lib/types";
 import type { ItemFormInitial } from "../itemForm/formValues";
 

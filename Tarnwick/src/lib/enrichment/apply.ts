@@ -1,7 +1,7 @@
 // Applying a preview: the ticked fields merged into the item, and its image stored as a photo.
 
-import { addPhoto, applyEnrichmentFields, getFullItem } from "../itemsStore";
-import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../photoFiles";
+import { addPhoto, applyEnrichmentFields, getFullItem } from "../store/itemsStore";
+import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../store/photoFiles";
 import type { FullItem } from "../types";
 import { httpUrlOrNull } from "./read";
 import { readCappedBytes } from "./request";

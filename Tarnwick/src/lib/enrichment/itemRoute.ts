@@ -1,7 +1,7 @@
 // The first two checks of every item enrichment route: the item, then the source.
 
 import { errorResponse } from "../http";
-import { getFullItem } from "../itemsStore";
+import { getFullItem } from "../store/itemsStore";
 import type { FullItem } from "../types";
 import { unknownSourceMessage } from "./service";
 import { type EnrichmentSourceId, isEnrichmentSourceId } from "./types";

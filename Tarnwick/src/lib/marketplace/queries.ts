@@ -1,4 +1,4 @@
-import { extractBaseIssueNumber } from "../fieldVocabulary";
+import { extractBaseIssueNumber } from "../store/fieldVocabulary";
 import type { CategoryFieldTemplate, FullItem } from "../types";
 
 // The eBay search texts of an item.

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { getCategory } from "../categoriesStore";
-import { getDb, nowIso } from "../db";
+import { getCategory } from "../store/categoriesStore";
+import { getDb, nowIso } from "../store/db";
 import type { NewsFeed } from "../types";
 
 // The news feeds of each category, rows of category_news_feeds.

@@ -1,5 +1,5 @@
-import { createCategory, listCategoriesWithCounts } from "@/lib/categoriesStore";
-import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/categoryRequest";
+import { createCategory, listCategoriesWithCounts } from "@/lib/store/categoriesStore";
+import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
 import { errorResponse, readJsonObject } from "@/lib/http";
 
 // Counts change with every item write; never prerender this answer.

@@ -6,14 +6,14 @@ import {
   OPENROUTER_CHOICE_PREFIX,
   withTemporaryOverride,
 } from "@/lib/aiSettings";
-import { listCategories } from "@/lib/categoriesStore";
+import { listCategories } from "@/lib/store/categoriesStore";
 import {
   errorResponse,
   PHOTO_TOO_LARGE_MESSAGE,
   PHOTO_UPLOAD_LIMIT_BYTES,
   refuseOversizedBody,
 } from "@/lib/http";
-import { isAllowedImageType } from "@/lib/photoFiles";
+import { isAllowedImageType } from "@/lib/store/photoFiles";
 import type {
   IdentifyFailure,
   IdentifyNeedsSetup,

@@ -1,6 +1,6 @@
-import { friendlySaveErrorResponse } from "@/lib/apiErrors";
-import { readItemInput } from "@/lib/itemRequest";
-import { createItem, listFullItems } from "@/lib/itemsStore";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
+import { readItemInput } from "@/lib/store/itemRequest";
+import { createItem, listFullItems } from "@/lib/store/itemsStore";
 
 export async function GET(request: Request) {
   const query = new URL(request.url).searchParams;

@@ -1,4 +1,4 @@
-import { getDistinctPlatformsAndSeries } from "@/lib/itemsStore";
+import { getDistinctPlatformsAndSeries } from "@/lib/store/itemsStore";
 import { getVisionAdapter } from "@/lib/vision";
 
 export const dynamic = "force-dynamic";

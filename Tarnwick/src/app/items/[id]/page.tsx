@@ -1,6 +1,6 @@
 import Link from "next/link";
-import { getCategory } from "@/lib/categoriesStore";
-import { getFullItem } from "@/lib/itemsStore";
+import { getCategory } from "@/lib/store/categoriesStore";
+import { getFullItem } from "@/lib/store/itemsStore";
 import styles from "./page.module.css";
 
 export const dynamic = "force-dynamic";

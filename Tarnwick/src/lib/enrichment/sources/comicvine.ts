@@ -1,6 +1,6 @@
 // Comic Vine: issue-level reference data for comic books.
 
-import { normalizeIssueNumber } from "../../fieldVocabulary";
+import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import { serviceUrl } from "../../serviceBase";
 import type { FullItem } from "../../types";
 import { htmlToPlainText } from "../html";

@@ -1,4 +1,4 @@
-import { extractBaseIssueNumber } from "../../fieldVocabulary";
+import { extractBaseIssueNumber } from "../../store/fieldVocabulary";
 import { serviceUrl } from "../../serviceBase";
 import type {
   ConnectionTestResult,

@@ -1,5 +1,5 @@
-import { deleteCategory, getCategory, renameCategory } from "@/lib/categoriesStore";
-import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/categoryRequest";
+import { deleteCategory, getCategory, renameCategory } from "@/lib/store/categoriesStore";
+import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
 import { errorResponse, readJsonObject } from "@/lib/http";
 
 type Context = { params: Promise<{ id: string }> };

@@ -1,5 +1,5 @@
-import { mergeCategories } from "@/lib/categoriesStore";
-import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/categoryRequest";
+import { mergeCategories } from "@/lib/store/categoriesStore";
+import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
 import { errorResponse, readJsonObject } from "@/lib/http";
 
 export async function POST(request: Request) {

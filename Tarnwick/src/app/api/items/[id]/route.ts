@@ -1,8 +1,8 @@
-import { friendlySaveErrorResponse } from "@/lib/apiErrors";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { errorResponse } from "@/lib/http";
-import { readItemInput } from "@/lib/itemRequest";
-import { deleteItem, getFullItem, listItemPhotos, updateItem } from "@/lib/itemsStore";
-import { deletePhotoFile } from "@/lib/photoFiles";
+import { readItemInput } from "@/lib/store/itemRequest";
+import { deleteItem, getFullItem, listItemPhotos, updateItem } from "@/lib/store/itemsStore";
+import { deletePhotoFile } from "@/lib/store/photoFiles";
 
 type Context = { params: Promise<{ id: string }> };
 

@@ -1,5 +1,5 @@
-import { deleteSampleItems } from "@/lib/itemsStore";
-import { deletePhotoFile } from "@/lib/photoFiles";
+import { deleteSampleItems } from "@/lib/store/itemsStore";
+import { deletePhotoFile } from "@/lib/store/photoFiles";
 
 export async function DELETE() {
   const { deletedCount, photoPaths } = deleteSampleItems();

@@ -1,5 +1,5 @@
 import { errorResponse } from "@/lib/http";
-import { mimeTypeForFilename, readPhotoFile } from "@/lib/photoFiles";
+import { mimeTypeForFilename, readPhotoFile } from "@/lib/store/photoFiles";
 
 type Context = { params: Promise<{ path: string[] }> };
 

@@ -1,4 +1,4 @@
-import { listDonationWallets } from "@/lib/wallets";
+import { listDonationWallets } from "@/lib/store/wallets";
 
 // Read from the settings file at every request.
 export const dynamic = "force-dynamic";

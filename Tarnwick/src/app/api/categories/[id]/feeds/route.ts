@@ -1,4 +1,4 @@
-import { getCategory } from "@/lib/categoriesStore";
+import { getCategory } from "@/lib/store/categoriesStore";
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { addNewsFeed, listNewsFeedsForCategory, NewsFeedError } from "@/lib/news/newsFeedsStore";
 

@@ -3,8 +3,8 @@ import {
   getCategory,
   isFieldType,
   listCategoryFields,
-} from "@/lib/categoriesStore";
-import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/categoryRequest";
+} from "@/lib/store/categoriesStore";
+import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
 import { errorResponse, readJsonObject } from "@/lib/http";
 
 type Context = { params: Promise<{ id: string }> };

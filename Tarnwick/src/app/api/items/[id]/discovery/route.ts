@@ -1,6 +1,6 @@
-import { listCategoryFields } from "@/lib/categoriesStore";
+import { listCategoryFields } from "@/lib/store/categoriesStore";
 import { errorResponse } from "@/lib/http";
-import { getFullItem } from "@/lib/itemsStore";
+import { getFullItem } from "@/lib/store/itemsStore";
 import { findRelatedListings } from "@/lib/marketplace/market";
 
 type Context = { params: Promise<{ id: string }> };

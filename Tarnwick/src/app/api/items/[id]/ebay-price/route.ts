@@ -1,6 +1,6 @@
-import { listCategoryFields } from "@/lib/categoriesStore";
+import { listCategoryFields } from "@/lib/store/categoriesStore";
 import { errorResponse, readJsonObject } from "@/lib/http";
-import { getFullItem, mergeExternalIds } from "@/lib/itemsStore";
+import { getFullItem, mergeExternalIds } from "@/lib/store/itemsStore";
 import { priceCheckSummary, runPriceCheck } from "@/lib/marketplace/market";
 
 type Context = { params: Promise<{ id: string }> };

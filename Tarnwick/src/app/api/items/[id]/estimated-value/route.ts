@@ -1,5 +1,5 @@
 import { errorResponse, readJsonObject } from "@/lib/http";
-import { getFullItem, updateEstimatedValueOnly } from "@/lib/itemsStore";
+import { getFullItem, updateEstimatedValueOnly } from "@/lib/store/itemsStore";
 
 type Context = { params: Promise<{ id: string }> };
 

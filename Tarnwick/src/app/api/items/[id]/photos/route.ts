@@ -1,12 +1,12 @@
-import { friendlySaveErrorResponse } from "@/lib/apiErrors";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import {
   errorResponse,
   PHOTO_TOO_LARGE_MESSAGE,
   PHOTO_UPLOAD_LIMIT_BYTES,
   refuseOversizedBody,
 } from "@/lib/http";
-import { addPhoto, deletePhoto, getFullItem } from "@/lib/itemsStore";
-import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "@/lib/photoFiles";
+import { addPhoto, deletePhoto, getFullItem } from "@/lib/store/itemsStore";
+import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "@/lib/store/photoFiles";
 
 type Context = { params: Promise<{ id: string }> };
 

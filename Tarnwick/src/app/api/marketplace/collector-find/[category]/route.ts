@@ -1,4 +1,4 @@
-import { getCategory } from "@/lib/categoriesStore";
+import { getCategory } from "@/lib/store/categoriesStore";
 import { findCollectorListing } from "@/lib/marketplace/market";
 
 type Context = { params: Promise<{ category: string }> };

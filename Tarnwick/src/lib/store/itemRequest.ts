@@ -1,6 +1,6 @@
 import { getCategory } from "./categoriesStore";
-import { errorResponse, readJsonObject } from "./http";
-import type { ItemInput } from "./types";
+import { errorResponse, readJsonObject } from "../http";
+import type { ItemInput } from "../types";
 
 export const INVALID_ITEM_BODY = "Invalid JSON body";
 

@@ -1,4 +1,4 @@
-import { errorResponse } from "./http";
+import { errorResponse } from "../http";
 
 export const CONSTRAINT_SAVE_ERROR =
   "Couldn't save this item - one of the values didn't match what was expected. Please check the fields and try again.";

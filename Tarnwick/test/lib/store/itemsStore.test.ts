@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { loadDbModule } from "../../../testing/freshDb";
+import { loadDbModule } from "../../../../testing/freshDb";
 
-type Store = typeof import("@/lib/itemsStore");
+type Store = typeof import("@/lib/store/itemsStore");
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 
 let store: Store;
@@ -9,7 +9,7 @@ let dbm: DbModule;
 
 beforeEach(async () => {
   dbm = await loadDbModule();
-  store = await import("@/lib/itemsStore");
+  store = await import("@/lib/store/itemsStore");
   // A fresh collection starts with the sample item; these tests want an empty one.
   store.deleteSampleItems();
 });

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { loadDbModule } from "../../../testing/freshDb";
-import { tempDir } from "../../../testing/tempDir";
+import { loadDbModule } from "../../../../testing/freshDb";
+import { tempDir } from "../../../../testing/tempDir";
 
 type Row = Record<string, unknown>;
 

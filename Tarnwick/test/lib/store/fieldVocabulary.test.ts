@@ -6,7 +6,7 @@ import {
   GAME_OR_SPORT_OPTIONS,
   humanizeFieldKey,
   normalizeIssueNumber,
-} from "@/lib/fieldVocabulary";
+} from "@/lib/store/fieldVocabulary";
 
 describe("issue numbers", () => {
   it.each([

@@ -17,7 +17,7 @@ import type {
   ItemInput,
   ItemListFilters,
   ItemPhoto,
-} from "./types";
+} from "../types";
 
 // The only writer of items, game_details, comic_details and photos. Every write runs through
 // db.transaction, which nests as a savepoint inside a caller's transaction (imports rely on it).
