@@ -6,7 +6,7 @@ import { formRequest } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 
 type RouteModule = typeof import("@/app/api/identify/route");
-type SettingsModule = typeof import("@/lib/aiSettings");
+type SettingsModule = typeof import("@/lib/settings/aiSettings");
 
 const KEY = "sk-ant-secret-0123456789";
 const DEMO = "Demo (sample data, not real identification)";
@@ -25,7 +25,7 @@ let fake: FakeService;
 beforeAll(async () => {
   await loadDbModule();
   route = await import("@/app/api/identify/route");
-  aiSettings = await import("@/lib/aiSettings");
+  aiSettings = await import("@/lib/settings/aiSettings");
   fake = await startFakeService();
 });
 beforeEach(() => {

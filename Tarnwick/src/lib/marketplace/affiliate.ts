@@ -1,4 +1,4 @@
-import { readEnvKey } from "../aiSettings";
+import { readEnvKey } from "../settings/aiSettings";
 import { serviceUrl } from "../serviceBase";
 
 // Every eBay page address the server hands out passes through here to carry the

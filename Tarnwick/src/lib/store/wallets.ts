@@ -1,4 +1,4 @@
-import { readEnvKey } from "../aiSettings";
+import { readEnvKey } from "../settings/aiSettings";
 
 /** One donation address of the support dialog; isPlaceholder when the settings set none. */
 export interface DonationWallet {

@@ -1,4 +1,4 @@
-import { PROVIDER_ENV, readProviderSetting } from "../aiSettings";
+import { PROVIDER_ENV, readProviderSetting } from "../settings/aiSettings";
 import { serviceUrl } from "../serviceBase";
 import type { VisionProposal } from "../types";
 import { member, type VisionAdapter } from "./adapter";

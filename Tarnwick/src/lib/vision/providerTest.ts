@@ -1,4 +1,4 @@
-import { type ProviderOverrides, withTemporaryOverride } from "../aiSettings";
+import { type ProviderOverrides, withTemporaryOverride } from "../settings/aiSettings";
 import type { ConnectionTestReport, VisionProviderId } from "../types";
 import { VisionAdapterError } from "./errors";
 import { getAdapterForProvider } from "./index";

@@ -1,4 +1,4 @@
-import { maskApiKey } from "../aiSettings";
+import { maskApiKey } from "../settings/aiSettings";
 import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
 // The one way a vision adapter talks to its service. Each failure becomes a VisionAdapterError,

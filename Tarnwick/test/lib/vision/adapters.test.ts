@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { withTemporaryOverride } from "@/lib/aiSettings";
+import { withTemporaryOverride } from "@/lib/settings/aiSettings";
 import type { VisionProposal } from "@/lib/types";
 import { getAdapterForProvider, getVisionAdapter, VisionAdapterError } from "@/lib/vision";
 import {

@@ -5,7 +5,7 @@ import {
   type SaveSettingsRequest,
   SettingsValueError,
   saveSettings,
-} from "@/lib/aiSettings";
+} from "@/lib/settings/aiSettings";
 import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
 

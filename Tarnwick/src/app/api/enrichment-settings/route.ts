@@ -1,4 +1,4 @@
-import { SettingsValueError } from "@/lib/aiSettings";
+import { SettingsValueError } from "@/lib/settings/aiSettings";
 import {
   getEnrichmentSettingsSummary,
   saveEnrichmentCredentials,

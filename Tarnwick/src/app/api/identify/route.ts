@@ -5,7 +5,7 @@ import {
   NO_FALLBACK_PROVIDER,
   OPENROUTER_CHOICE_PREFIX,
   withTemporaryOverride,
-} from "@/lib/aiSettings";
+} from "@/lib/settings/aiSettings";
 import { listCategories } from "@/lib/store/categoriesStore";
 import {
   errorResponse,

@@ -3,7 +3,7 @@ import {
   readEnvKey,
   UNCHANGED_KEY_SENTINEL,
   writeEnvKeys,
-} from "../../aiSettings";
+} from "../../settings/aiSettings";
 import type {
   ConnectionTestResult,
   CredentialField,

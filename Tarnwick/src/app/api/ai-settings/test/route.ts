@@ -1,4 +1,4 @@
-import { isProviderId } from "@/lib/aiSettings";
+import { isProviderId } from "@/lib/settings/aiSettings";
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
 import { runProviderTest } from "@/lib/vision/providerTest";

@@ -1,4 +1,4 @@
-import { getAvailableProviders } from "@/lib/aiSettings";
+import { getAvailableProviders } from "@/lib/settings/aiSettings";
 
 export const dynamic = "force-dynamic";
 

@@ -9,7 +9,7 @@ import type {
   ProviderChoice,
   ProviderSummary,
   VisionProviderId,
-} from "./types";
+} from "../types";
 
 // The settings file: KEY=value lines holding credentials and provider choices.
 

@@ -8,8 +8,8 @@ import {
   SettingsValueError,
   settingsFilePath,
   writeEnvKeys,
-} from "@/lib/aiSettings";
-import { tempDir } from "../../../testing/tempDir";
+} from "@/lib/settings/aiSettings";
+import { tempDir } from "../../../../testing/tempDir";
 
 let file: string;
 beforeEach(() => {

@@ -9,8 +9,8 @@ import {
   readProviderSetting,
   visionSettingsKeys,
   withTemporaryOverride,
-} from "@/lib/aiSettings";
-import { tempDir } from "../../../testing/tempDir";
+} from "@/lib/settings/aiSettings";
+import { tempDir } from "../../../../testing/tempDir";
 
 let file: string;
 beforeEach(() => {
