@@ -1,7 +1,12 @@
 // Each source's credentials in the settings file, read afresh at every call so a save is seen
 // at once.
 
-import { maskedCredential, readEnvKey, UNCHANGED_KEY_SENTINEL, writeEnvKeys } from "../settings/aiSettings";
+import {
+  maskedCredential,
+  readEnvKey,
+  UNCHANGED_KEY_SENTINEL,
+  writeEnvKeys,
+} from "../settings/aiSettings";
 import type { CredentialField } from "../types";
 import {
   ENRICHMENT_SOURCE_IDS,

@@ -1,5 +1,5 @@
-import { readEnvKey } from "../settings/aiSettings";
 import { serviceUrl } from "../serviceBase";
+import { readEnvKey } from "../settings/aiSettings";
 
 // Every eBay page address the server hands out passes through here to carry the
 // partner-network parameters of the configured campaign.

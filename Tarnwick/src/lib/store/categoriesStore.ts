@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { type Category, type CategoryFieldTemplate, FIELD_TYPES, type FieldType } from "../types";
 import { getDb, nowIso } from "./db";
 import { CORE_CATEGORY_IDS, KEY_FIELD_TEMPLATES } from "./defaults";
-import { type Category, type CategoryFieldTemplate, FIELD_TYPES, type FieldType } from "../types";
 
 export type CategoryErrorKind =
   "invalid_name" | "not_found" | "core_category" | "in_use" | "self_merge" | "invalid_field";

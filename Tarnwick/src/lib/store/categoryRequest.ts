@@ -1,5 +1,5 @@
-import { CategoryError } from "./categoriesStore";
 import { errorResponse } from "../http";
+import { CategoryError } from "./categoriesStore";
 
 /** The category routes answer every store failure with 400: the user's sentence, or their own. */
 export function categoryFailure(error: unknown, fallback: string): Response {

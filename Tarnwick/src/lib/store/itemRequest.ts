@@ -1,6 +1,6 @@
-import { getCategory } from "./categoriesStore";
 import { errorResponse, readJsonObject } from "../http";
 import type { ItemInput } from "../types";
+import { getCategory } from "./categoriesStore";
 
 export const INVALID_ITEM_BODY = "Invalid JSON body";
 

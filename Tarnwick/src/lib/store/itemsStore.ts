@@ -1,12 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { computeComicFields, computeGameFields, getDb, nowIso } from "./db";
-import {
-  COMIC_CORE_FIELD_KEYS,
-  COMPLETENESS_VALUES,
-  GAME_CORE_FIELD_KEYS,
-  GRADING_STATUS_VALUES,
-  normalizeIssueNumber,
-} from "./fieldVocabulary";
 import type {
   ComicDetails,
   Completeness,
@@ -18,6 +10,14 @@ import type {
   ItemListFilters,
   ItemPhoto,
 } from "../types";
+import { computeComicFields, computeGameFields, getDb, nowIso } from "./db";
+import {
+  COMIC_CORE_FIELD_KEYS,
+  COMPLETENESS_VALUES,
+  GAME_CORE_FIELD_KEYS,
+  GRADING_STATUS_VALUES,
+  normalizeIssueNumber,
+} from "./fieldVocabulary";
 
 // The only writer of items, game_details, comic_details and photos. Every write runs through
 // db.transaction, which nests as a savepoint inside a caller's transaction (imports rely on it).

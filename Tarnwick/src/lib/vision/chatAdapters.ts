@@ -1,6 +1,6 @@
-import { PROVIDER_ENV, readProviderSetting } from "../settings/aiSettings";
 import type { ServiceName } from "../serviceBase";
 import { serviceUrl } from "../serviceBase";
+import { PROVIDER_ENV, readProviderSetting } from "../settings/aiSettings";
 import type { VisionProposal } from "../types";
 import { member, type VisionAdapter } from "./adapter";
 import { VisionAdapterError } from "./errors";

@@ -1,5 +1,5 @@
-import { PROVIDER_ENV, readProviderSetting } from "../settings/aiSettings";
 import { serviceUrl } from "../serviceBase";
+import { PROVIDER_ENV, readProviderSetting } from "../settings/aiSettings";
 import type { VisionProposal } from "../types";
 import { member, type VisionAdapter } from "./adapter";
 import { VisionAdapterError } from "./errors";

@@ -1,3 +1,5 @@
+import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
+import { requireLocalhost } from "@/lib/localhostGuard";
 import {
   getSettingsSummary,
   isProviderId,
@@ -6,8 +8,6 @@ import {
   SettingsValueError,
   saveSettings,
 } from "@/lib/settings/aiSettings";
-import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
-import { requireLocalhost } from "@/lib/localhostGuard";
 
 export const dynamic = "force-dynamic";
 

@@ -1,6 +1,6 @@
+import { errorResponse, readJsonObject } from "@/lib/http";
 import { createCategory, listCategoriesWithCounts } from "@/lib/store/categoriesStore";
 import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
-import { errorResponse, readJsonObject } from "@/lib/http";
 
 // Counts change with every item write; never prerender this answer.
 export const dynamic = "force-dynamic";

@@ -1,4 +1,3 @@
-import { SettingsValueError } from "@/lib/settings/aiSettings";
 import { errorResponse } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
 import {
@@ -6,6 +5,7 @@ import {
   getEbaySettingsSummary,
   saveEbaySettings,
 } from "@/lib/marketplace/ebay/ebaySettings";
+import { SettingsValueError } from "@/lib/settings/aiSettings";
 import type { EbayEnvironment } from "@/lib/types";
 import { readEbaySettingsBody } from "./request";
 

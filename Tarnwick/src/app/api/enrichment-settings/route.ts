@@ -1,4 +1,3 @@
-import { SettingsValueError } from "@/lib/settings/aiSettings";
 import {
   getEnrichmentSettingsSummary,
   saveEnrichmentCredentials,
@@ -8,6 +7,7 @@ import { INVALID_BODY, isTextRecord, unknownSourceMessage } from "@/lib/enrichme
 import { isEnrichmentSourceId } from "@/lib/enrichment/types";
 import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
+import { SettingsValueError } from "@/lib/settings/aiSettings";
 
 export const dynamic = "force-dynamic";
 

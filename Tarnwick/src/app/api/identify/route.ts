@@ -1,4 +1,10 @@
 import {
+  errorResponse,
+  PHOTO_TOO_LARGE_MESSAGE,
+  PHOTO_UPLOAD_LIMIT_BYTES,
+  refuseOversizedBody,
+} from "@/lib/http";
+import {
   getSettingsSummary,
   isMockDeliberatelyEnabled,
   isProviderId,
@@ -7,12 +13,6 @@ import {
   withTemporaryOverride,
 } from "@/lib/settings/aiSettings";
 import { listCategories } from "@/lib/store/categoriesStore";
-import {
-  errorResponse,
-  PHOTO_TOO_LARGE_MESSAGE,
-  PHOTO_UPLOAD_LIMIT_BYTES,
-  refuseOversizedBody,
-} from "@/lib/http";
 import { isAllowedImageType } from "@/lib/store/photoFiles";
 import type {
   IdentifyFailure,

@@ -1,7 +1,7 @@
 // Comic Vine: issue-level reference data for comic books.
 
-import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import { serviceUrl } from "../../serviceBase";
+import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { FullItem } from "../../types";
 import { htmlToPlainText } from "../html";
 import { candidatesOf, matchOrNone, narrow, presentText } from "../match";

@@ -1,5 +1,5 @@
-import { extractBaseIssueNumber } from "../../store/fieldVocabulary";
 import { serviceUrl } from "../../serviceBase";
+import { extractBaseIssueNumber } from "../../store/fieldVocabulary";
 import type {
   ConnectionTestResult,
   EbayEnvironment,

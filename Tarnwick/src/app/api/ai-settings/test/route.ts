@@ -1,6 +1,6 @@
-import { isProviderId } from "@/lib/settings/aiSettings";
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
+import { isProviderId } from "@/lib/settings/aiSettings";
 import { runProviderTest } from "@/lib/vision/providerTest";
 
 export const dynamic = "force-dynamic";

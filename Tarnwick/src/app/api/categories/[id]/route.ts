@@ -1,6 +1,6 @@
+import { errorResponse, readJsonObject } from "@/lib/http";
 import { deleteCategory, getCategory, renameCategory } from "@/lib/store/categoriesStore";
 import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
-import { errorResponse, readJsonObject } from "@/lib/http";
 
 type Context = { params: Promise<{ id: string }> };
 

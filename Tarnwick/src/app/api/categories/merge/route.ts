@@ -1,6 +1,6 @@
+import { errorResponse, readJsonObject } from "@/lib/http";
 import { mergeCategories } from "@/lib/store/categoriesStore";
 import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
-import { errorResponse, readJsonObject } from "@/lib/http";
 
 export async function POST(request: Request) {
   const body = await readJsonObject(request);

@@ -1,5 +1,5 @@
-import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { errorResponse } from "@/lib/http";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { readItemInput } from "@/lib/store/itemRequest";
 import { deleteItem, getFullItem, listItemPhotos, updateItem } from "@/lib/store/itemsStore";
 import { deletePhotoFile } from "@/lib/store/photoFiles";

@@ -1,6 +1,6 @@
-import { getCategory } from "@/lib/store/categoriesStore";
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { addNewsFeed, listNewsFeedsForCategory, NewsFeedError } from "@/lib/news/newsFeedsStore";
+import { getCategory } from "@/lib/store/categoriesStore";
 
 type Context = { params: Promise<{ id: string }> };
 

@@ -1,3 +1,4 @@
+import { errorResponse, readJsonObject } from "@/lib/http";
 import {
   addCategoryField,
   getCategory,
@@ -5,7 +6,6 @@ import {
   listCategoryFields,
 } from "@/lib/store/categoriesStore";
 import { categoryFailure, INVALID_REQUEST_BODY } from "@/lib/store/categoryRequest";
-import { errorResponse, readJsonObject } from "@/lib/http";
 
 type Context = { params: Promise<{ id: string }> };
 

@@ -1,7 +1,7 @@
-import { listCategoryFields } from "@/lib/store/categoriesStore";
 import { errorResponse } from "@/lib/http";
-import { getFullItem } from "@/lib/store/itemsStore";
 import { findRelatedListings } from "@/lib/marketplace/market";
+import { listCategoryFields } from "@/lib/store/categoriesStore";
+import { getFullItem } from "@/lib/store/itemsStore";
 
 type Context = { params: Promise<{ id: string }> };
 

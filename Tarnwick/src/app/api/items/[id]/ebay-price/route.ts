@@ -1,7 +1,7 @@
-import { listCategoryFields } from "@/lib/store/categoriesStore";
 import { errorResponse, readJsonObject } from "@/lib/http";
-import { getFullItem, mergeExternalIds } from "@/lib/store/itemsStore";
 import { priceCheckSummary, runPriceCheck } from "@/lib/marketplace/market";
+import { listCategoryFields } from "@/lib/store/categoriesStore";
+import { getFullItem, mergeExternalIds } from "@/lib/store/itemsStore";
 
 type Context = { params: Promise<{ id: string }> };
 

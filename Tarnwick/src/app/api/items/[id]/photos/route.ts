@@ -1,10 +1,10 @@
-import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import {
   errorResponse,
   PHOTO_TOO_LARGE_MESSAGE,
   PHOTO_UPLOAD_LIMIT_BYTES,
   refuseOversizedBody,
 } from "@/lib/http";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { addPhoto, deletePhoto, getFullItem } from "@/lib/store/itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "@/lib/store/photoFiles";
 

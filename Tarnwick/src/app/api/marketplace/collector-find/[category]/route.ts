@@ -1,5 +1,5 @@
-import { getCategory } from "@/lib/store/categoriesStore";
 import { findCollectorListing } from "@/lib/marketplace/market";
+import { getCategory } from "@/lib/store/categoriesStore";
 
 type Context = { params: Promise<{ category: string }> };
 
