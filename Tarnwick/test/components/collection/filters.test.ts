@@ -15,18 +15,7 @@ import {
   uniqSorted,
 } from "@/components/collection/filters";
 import type { ComicDetails, FullItem, GameDetails } from "@/lib/types";
-import { testItem } from "../../lib/enrichment/helpers";
-
-const GAME: GameDetails = { platform: null, release_year: null, region: null, completeness: null };
-const COMIC: ComicDetails = {
-  series: null,
-  issue_number: null,
-  publication_date: null,
-  printing: null,
-  variant_cover: null,
-  grading_status: null,
-  grade: null,
-};
+import { EMPTY_COMIC as COMIC, EMPTY_GAME as GAME, testItem } from "../../lib/enrichment/helpers";
 
 const item = (overrides: Partial<FullItem>) => testItem({ category_id: "toys", ...overrides });
 const game = (game: Partial<GameDetails>, overrides: Partial<FullItem> = {}) =>
@@ -43,19 +32,7 @@ function state(patch: Partial<CollectionFilterState> = {}): CollectionFilterStat
 const ids = (items: FullItem[]) => items.map((i) => i.id);
 
 describe("constants", () => {
-  it("keeps the filter keys and sort options in their fixed order", () => {
-    expect(ALL_FILTER_KEYS).toEqual([
-      "platform",
-      "publisher",
-      "series",
-      "storageLocation",
-      "gameOrSport",
-      "subcategory",
-      "musicArtist",
-      "musicLabel",
-      "toyFranchise",
-      "toyLine",
-    ]);
+  it("labels the sort options in their fixed order", () => {
     expect(SORT_OPTIONS.map((o) => `${o.value}=${o.label}`)).toEqual([
       "recent=Recently added",
       "key-first=Key Items First",

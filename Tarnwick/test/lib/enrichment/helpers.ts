@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FullItem } from "@/lib/types";
+import type { ComicDetails, FullItem, GameDetails } from "@/lib/types";
 
 /** A parsed fixture answer from test/fixtures/enrichment. */
 export function fixture(name: string): unknown {
@@ -54,6 +54,23 @@ export function testItem(overrides: Partial<FullItem> = {}): FullItem {
     ...overrides,
   };
 }
+
+export const EMPTY_GAME: GameDetails = {
+  platform: null,
+  release_year: null,
+  region: null,
+  completeness: null,
+};
+
+export const EMPTY_COMIC: ComicDetails = {
+  series: null,
+  issue_number: null,
+  publication_date: null,
+  printing: null,
+  variant_cover: null,
+  grading_status: null,
+  grade: null,
+};
 
 /** The query parameters of a recorded request address. */
 export const queryOf = (url: string) => new URL(url, "http://x").searchParams;

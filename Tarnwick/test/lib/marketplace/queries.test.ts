@@ -13,21 +13,12 @@ import {
 } from "@/lib/marketplace/queries";
 import type { CategoryFieldTemplate, ComicDetails, FullItem, GameDetails } from "@/lib/types";
 import { tempDir } from "../../../../testing/tempDir";
-import { testItem } from "../enrichment/helpers";
+import { EMPTY_COMIC, testItem } from "../enrichment/helpers";
 
 const item = (over: Partial<FullItem> = {}): FullItem =>
   testItem({ category_id: "books", external_ids: {}, ...over });
 
-const comicDetails = (over: Partial<ComicDetails>): ComicDetails => ({
-  series: null,
-  issue_number: null,
-  publication_date: null,
-  printing: null,
-  variant_cover: null,
-  grading_status: null,
-  grade: null,
-  ...over,
-});
+const comicDetails = (over: Partial<ComicDetails>): ComicDetails => ({ ...EMPTY_COMIC, ...over });
 
 const comic = (title: string, details: Partial<ComicDetails>, publisher: string | null = null) =>
   item({ category_id: "comics", type: "comic", title, publisher, comic: comicDetails(details) });
