@@ -11,6 +11,12 @@ export const SCREENSHOTS = path.join(ROOT, "test-output");
 
 const servers: RunningServer[] = [];
 let browser: Browser | null = null;
+let extraArgs: string[] = [];
+
+/** Extra Chromium switches for this file's browser; call before the first `openPage`. */
+export function setBrowserArgs(...args: string[]): void {
+  extraArgs = args;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -33,7 +39,7 @@ export async function openPage(width = 1200, height = 850): Promise<Page> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
-    args: CHROMIUM_QUIET_ARGS,
+    args: [...CHROMIUM_QUIET_ARGS, ...extraArgs],
   });
   const context = await browser.newContext({ viewport: { width, height } });
   return context.newPage();
