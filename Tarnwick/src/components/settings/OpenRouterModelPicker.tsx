@@ -90,9 +90,8 @@ export function OpenRouterModelPicker({
           {savedModels.map((model) => {
             const active = model === modelInput;
             return (
-              <div
+              <fieldset
                 key={model}
-                role="group"
                 aria-label={model}
                 className={`${styles.savedModel} ${active ? styles.savedModelActive : ""}`}
               >
@@ -120,7 +119,7 @@ export function OpenRouterModelPicker({
                   result={results[model]}
                   onTest={() => testModel(model)}
                 />
-              </div>
+              </fieldset>
             );
           })}
         </div>
