@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { type Category, type CategoryFieldTemplate, FIELD_TYPES, type FieldType } from "../types";
 import { getDb, nowIso } from "./db";
-import { CORE_CATEGORY_IDS, KEY_FIELD_TEMPLATES } from "./defaults";
+import { isCoreCategory, KEY_FIELD_TEMPLATES } from "./defaults";
+
+export { isCoreCategory };
 
 export type CategoryErrorKind =
   "invalid_name" | "not_found" | "core_category" | "in_use" | "self_merge" | "invalid_field";
@@ -29,9 +31,6 @@ const toCategory = (row: CategoryRow): Category => ({
   is_builtin: row.is_builtin === 1,
   created_at: row.created_at,
 });
-
-export const isCoreCategory = (id: string): boolean =>
-  (CORE_CATEGORY_IDS as readonly string[]).includes(id);
 
 export const isFieldType = (v: unknown): v is FieldType =>
   (FIELD_TYPES as readonly unknown[]).includes(v);

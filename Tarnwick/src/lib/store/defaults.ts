@@ -12,6 +12,10 @@ export const DEFAULT_CATEGORIES = [
 
 export const CORE_CATEGORY_IDS = ["games", "comics"] as const;
 
+/** Games and comics have detail tables of their own: they are never deleted or merged. */
+export const isCoreCategory = (id: string): boolean =>
+  (CORE_CATEGORY_IDS as readonly string[]).includes(id);
+
 export const KEY_FIELD_TEMPLATES = [
   { field_key: "key_status", field_label: "Key Status", display_order: 100 },
   { field_key: "key_reason", field_label: "Key Reason", display_order: 101 },

@@ -1,0 +1,3 @@
+import { CategoriesPage } from "@/components/categories/CategoriesPage";
+
+export default CategoriesPage;

@@ -1,0 +1,47 @@
+// The category changes of the categories page. No Node imports.
+
+const JSON_HEADERS = { "Content-Type": "application/json" };
+
+/** The category's route; the id is encoded so that no name can reach another route. */
+export const categoryPath = (id: string): string => `/api/categories/${encodeURIComponent(id)}`;
+
+/**
+ * Sends one change and answers null on success, else the sentence to show: the server's `error`,
+ * the action's own sentence when the refusal has none, or what went wrong with the request itself.
+ */
+export async function sendCategoryChange(
+  path: string,
+  method: "POST" | "PATCH" | "DELETE",
+  body: Record<string, string> | null,
+  fallback: string,
+): Promise<string | null> {
+  try {
+    const response = await fetch(path, {
+      method,
+      ...(body ? { headers: JSON_HEADERS, body: JSON.stringify(body) } : {}),
+    });
+    const answer: unknown = await response.json();
+    if (response.ok) return null;
+    const error = (answer as { error?: unknown } | null)?.error;
+    return typeof error === "string" && error !== "" ? error : fallback;
+  } catch (failure) {
+    return failure instanceof Error && failure.message ? failure.message : fallback;
+  }
+}
+
+export const createCategoryRequest = (name: string) =>
+  sendCategoryChange("/api/categories", "POST", { name }, "Failed to create category");
+
+export const renameCategoryRequest = (id: string, name: string) =>
+  sendCategoryChange(categoryPath(id), "PATCH", { name }, "Failed to rename category");
+
+export const deleteCategoryRequest = (id: string) =>
+  sendCategoryChange(categoryPath(id), "DELETE", null, "Failed to delete category");
+
+export const mergeCategoriesRequest = (fromId: string, toId: string) =>
+  sendCategoryChange(
+    "/api/categories/merge",
+    "POST",
+    { fromId, toId },
+    "Failed to merge categories",
+  );
