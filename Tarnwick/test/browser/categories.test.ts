@@ -67,6 +67,26 @@ async function changesDuring(page: Page, action: () => Promise<void>): Promise<s
   return sent;
 }
 
+/** Answers the page's confirmations, declining until `accept` is set, and notes each question. */
+function answerConfirms(page: Page) {
+  const state = { asked: [] as string[], accept: false, stop: () => page.off("dialog", onDialog) };
+  const onDialog = (d: Dialog) => {
+    state.asked.push(d.message());
+    void (state.accept ? d.accept() : d.dismiss());
+  };
+  page.on("dialog", onDialog);
+  return state;
+}
+
+/** A blank name sent with the button, then a real one "sent" with Enter: neither may leave. */
+const blankOrEnterSendsNothing = (page: Page, field: Locator, button: Locator, name: string) =>
+  changesDuring(page, async () => {
+    await field.fill("   ");
+    await button.click();
+    await field.fill(name);
+    await field.press("Enter");
+  });
+
 describe.skipIf(!chromiumPath)("the categories page", () => {
   let page: Page;
 
@@ -218,14 +238,7 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
       await expect(field.getAttribute("placeholder")).resolves.toBe("e.g. Trading Cards");
 
       const create = panel(page).getByRole("button", { name: "Create" });
-      expect(
-        await changesDuring(page, async () => {
-          await field.fill("   ");
-          await create.click();
-          await field.fill("Postcards");
-          await field.press("Enter");
-        }),
-      ).toEqual([]);
+      await expect(blankOrEnterSendsNothing(page, field, create, "Postcards")).resolves.toEqual([]);
       // Still open, still holding the text.
       await expect(field.inputValue()).resolves.toBe("Postcards");
 
@@ -320,15 +333,14 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
       await expect(field.inputValue()).resolves.toBe("Stamps");
       await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
       const save = panel(page).getByRole("button", { name: "Save" });
+      await expect(blankOrEnterSendsNothing(page, field, save, "Postage Stamps")).resolves.toEqual(
+        [],
+      );
+      // Cancel sends nothing either.
       expect(
-        await changesDuring(page, async () => {
-          await field.fill("  ");
-          await save.click();
-          await field.fill("Postage Stamps");
-          await field.press("Enter");
-          // Cancel sends nothing either.
-          await panel(page).getByRole("button", { name: "Cancel" }).click();
-        }),
+        await changesDuring(page, () =>
+          panel(page).getByRole("button", { name: "Cancel" }).click(),
+        ),
       ).toEqual([]);
       await expect(field.count()).resolves.toBe(0);
 
@@ -364,13 +376,8 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
 
     it("deletes an empty category after confirming, and shows why one with items can't go", async () => {
       await open(page, server);
-      const asked: string[] = [];
-      let accept = false;
-      const onDialog = (d: Dialog) => {
-        asked.push(d.message());
-        void (accept ? d.accept() : d.dismiss());
-      };
-      page.on("dialog", onDialog);
+      const confirms = answerConfirms(page);
+      const asked = confirms.asked;
 
       expect(
         await changesDuring(page, () =>
@@ -378,7 +385,7 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
         ),
       ).toEqual([]);
       expect(asked).toEqual([`Delete the empty category "Music"? This can't be undone.`]);
-      accept = true;
+      confirms.accept = true;
       await row(page, "music").getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => row(page, "music").count()).toBe(0);
 
@@ -389,10 +396,10 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
         `Category "Movies" still has 1 item(s) - reassign them first.`,
       );
       // A declined confirmation leaves the error line as it was.
-      accept = false;
+      confirms.accept = false;
       await row(page, "maps").getByRole("button", { name: "Delete" }).click();
       await expect(page.getByRole("main").getByRole("alert").count()).resolves.toBe(1);
-      page.off("dialog", onDialog);
+      confirms.stop();
     });
 
     it("merges after confirming, never offers a category as its own target, and resets", async () => {
@@ -408,19 +415,14 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
       await expect(target.inputValue()).resolves.toBe("");
       await expect(merge.isDisabled()).resolves.toBe(true);
 
-      const asked: string[] = [];
-      let accept = false;
-      const onDialog = (d: Dialog) => {
-        asked.push(d.message());
-        void (accept ? d.accept() : d.dismiss());
-      };
-      page.on("dialog", onDialog);
+      const confirms = answerConfirms(page);
+      const asked = confirms.asked;
       await target.selectOption({ label: "Pin  Badges" });
       expect(await changesDuring(page, () => merge.click())).toEqual([]);
       expect(asked).toEqual([
         `Move every item from "Vinyl" into "Pin  Badges"? "Vinyl" will be removed afterward.`,
       ]);
-      accept = true;
+      confirms.accept = true;
       await merge.click();
       await expect.poll(() => row(page, ids.Vinyl).count()).toBe(0);
       await expect(source.inputValue()).resolves.toBe("");
@@ -435,7 +437,7 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
       await expect(page.getByRole("main").getByRole("alert").textContent()).resolves.toBe(
         `Category "maps" not found`,
       );
-      page.off("dialog", onDialog);
+      confirms.stop();
 
       // What the page never offers, the server refuses too.
       const refusals = await Promise.all([

@@ -23,6 +23,47 @@ interface ManageCategoriesProps {
 // A field shown on demand takes the focus at once.
 const focusOnMount = (el: HTMLInputElement | null) => el?.focus();
 
+interface NameEditorProps {
+  label: string;
+  placeholder?: string;
+  value: string;
+  onChange: (value: string) => void;
+  action: string;
+  onAction: () => void;
+  onCancel: () => void;
+  busy: boolean;
+}
+
+/** A name field with its action and Cancel. Not a form: Enter in the field does nothing. */
+function NameEditor({
+  label,
+  placeholder,
+  value,
+  onChange,
+  action,
+  onAction,
+  onCancel,
+  busy,
+}: NameEditorProps) {
+  return (
+    <div className={styles.editRow}>
+      <Input
+        ref={focusOnMount}
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <Button type="button" disabled={busy} onClick={onAction}>
+        {action}
+      </Button>
+      <Button type="button" variant="secondary" disabled={busy} onClick={onCancel}>
+        Cancel
+      </Button>
+    </div>
+  );
+}
+
 /** Create, rename, delete and merge; the only place categories change besides the item form. */
 export function ManageCategories({ categories, refresh }: ManageCategoriesProps) {
   const [newName, setNewName] = useState("");
@@ -116,24 +157,16 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
           const count = category.item_count ?? 0;
           if (renamingId === category.id) {
             return (
-              <li key={category.id} className={styles.editRow}>
-                <Input
-                  ref={focusOnMount}
-                  aria-label={`New name for ${category.name}`}
+              <li key={category.id}>
+                <NameEditor
+                  label={`New name for ${category.name}`}
                   value={renameText}
-                  onChange={(e) => setRenameText(e.target.value)}
+                  onChange={setRenameText}
+                  action="Save"
+                  onAction={() => rename(category.id)}
+                  onCancel={() => setRenamingId(null)}
+                  busy={busy}
                 />
-                <Button type="button" disabled={busy} onClick={() => rename(category.id)}>
-                  Save
-                </Button>
-                <Button
-                  type="button"
-                  variant="secondary"
-                  disabled={busy}
-                  onClick={() => setRenamingId(null)}
-                >
-                  Cancel
-                </Button>
               </li>
             );
           }
@@ -191,26 +224,16 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
       </ul>
 
       {creating ? (
-        <div className={styles.editRow}>
-          <Input
-            ref={focusOnMount}
-            aria-label="New category name"
-            placeholder="e.g. Trading Cards"
-            value={newName}
-            onChange={(e) => setNewName(e.target.value)}
-          />
-          <Button type="button" disabled={busy} onClick={create}>
-            Create
-          </Button>
-          <Button
-            type="button"
-            variant="secondary"
-            disabled={busy}
-            onClick={() => setCreating(false)}
-          >
-            Cancel
-          </Button>
-        </div>
+        <NameEditor
+          label="New category name"
+          placeholder="e.g. Trading Cards"
+          value={newName}
+          onChange={setNewName}
+          action="Create"
+          onAction={create}
+          onCancel={() => setCreating(false)}
+          busy={busy}
+        />
       ) : (
         <Button
           type="button"
