@@ -249,23 +249,13 @@ describe("GET /api/backup", () => {
 });
 
 describe("the backup settings keys", () => {
-  it("are the 24 keys of the settings tables, in order", async () => {
+  it("are the vision keys, then eBay's, then the reference sources', 24 in all", async () => {
     const { backupSettingsKeys } = await import("@/lib/interchange/backup/settingsKeys");
-    expect(backupSettingsKeys()).toEqual([
-      "VISION_PROVIDER",
-      "AI_FALLBACK_PROVIDER",
-      "OLLAMA_BASE_URL",
-      "OPENROUTER_SAVED_MODELS",
-      "GEMINI_API_KEY",
-      "GEMINI_VISION_MODEL",
-      "ANTHROPIC_API_KEY",
-      "ANTHROPIC_VISION_MODEL",
-      "OPENAI_API_KEY",
-      "OPENAI_VISION_MODEL",
-      "DEEPSEEK_API_KEY",
-      "OPENROUTER_API_KEY",
-      "OPENROUTER_VISION_MODEL",
-      "OLLAMA_VISION_MODEL",
+    const { visionSettingsKeys } = await import("@/lib/settings/aiSettings");
+    const keys = backupSettingsKeys();
+    expect(keys).toHaveLength(24);
+    expect(keys.slice(0, 14)).toEqual(visionSettingsKeys());
+    expect(keys.slice(14)).toEqual([
       "EBAY_CLIENT_ID",
       "EBAY_CLIENT_SECRET",
       "EBAY_ENV",

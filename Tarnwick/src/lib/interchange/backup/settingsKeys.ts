@@ -1,13 +1,6 @@
 import { SOURCE_CREDENTIAL_FIELDS } from "../../enrichment/credentials";
 import { EBAY_CREDENTIAL_FIELDS, EBAY_ENV_ENV } from "../../marketplace/ebay/ebaySettings";
-import {
-  FALLBACK_PROVIDER_KEY,
-  OLLAMA_BASE_URL_KEY,
-  OPENROUTER_SAVED_MODELS_KEY,
-  PROVIDER_ENV,
-  readEnvKey,
-  VISION_PROVIDER_KEY,
-} from "../../settings/aiSettings";
+import { readEnvKey, visionSettingsKeys } from "../../settings/aiSettings";
 
 /**
  * The settings a backup may carry and a restore may write: provider choices and credentials,
@@ -15,16 +8,7 @@ import {
  * Everything else in the settings file (affiliate campaign, wallets, paths) stays out.
  */
 export function backupSettingsKeys(): string[] {
-  const keys: string[] = [
-    VISION_PROVIDER_KEY,
-    FALLBACK_PROVIDER_KEY,
-    OLLAMA_BASE_URL_KEY,
-    OPENROUTER_SAVED_MODELS_KEY,
-  ];
-  for (const { apiKeyEnv, modelEnv } of Object.values(PROVIDER_ENV)) {
-    if (apiKeyEnv) keys.push(apiKeyEnv);
-    if (modelEnv) keys.push(modelEnv);
-  }
+  const keys = visionSettingsKeys();
   for (const field of EBAY_CREDENTIAL_FIELDS) keys.push(field.envKey);
   keys.push(EBAY_ENV_ENV);
   for (const fields of Object.values(SOURCE_CREDENTIAL_FIELDS)) {
