@@ -1,0 +1,44 @@
+import { errorResponse } from "@/lib/http";
+import {
+  downloadResponse,
+  visualCatalogFileName,
+  ZIP_CONTENT_TYPE,
+} from "@/lib/interchange/exports/downloadName";
+import {
+  buildVisualCatalogZip,
+  readVisualCatalogOptions,
+} from "@/lib/interchange/exports/visualCatalog";
+
+export async function POST(request: Request) {
+  let body: unknown;
+  try {
+    body = await request.json();
+  } catch {
+    // No answer of its own: the dialog shows "Export failed (500)".
+    return new Response(null, { status: 500 });
+  }
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    return errorResponse(400, "Invalid request body");
+  }
+  const scope = (body as { scope?: unknown }).scope;
+  if (scope !== undefined && scope !== null && typeof scope !== "string") {
+    return errorResponse(400, "Invalid request body");
+  }
+  const options = readVisualCatalogOptions(body as Record<string, unknown>);
+  try {
+    const zip = await buildVisualCatalogZip(options);
+    return downloadResponse(
+      zip.bytes,
+      ZIP_CONTENT_TYPE,
+      visualCatalogFileName(options.scope, zip.categoryName),
+      {
+        "x-item-count": String(zip.itemCount),
+        "x-image-count": String(zip.imageCount),
+        "x-skipped-thumbnail-count": String(zip.skippedThumbnailCount),
+      },
+    );
+  } catch (error) {
+    console.error("[visual-catalog]", error);
+    return new Response(null, { status: 500 });
+  }
+}

@@ -1,0 +1,244 @@
+import os from "node:os";
+import sharp from "sharp";
+import { affiliateSearchUrl } from "../../marketplace/affiliate";
+import { buildEbaySearchQuery } from "../../marketplace/queries";
+import { getCategory } from "../../store/categoriesStore";
+import { listFullItems } from "../../store/itemsStore";
+import { readPhotoFile } from "../../store/photoFiles";
+import type { FieldValue, FullItem } from "../../types";
+import { utcDate } from "./downloadName";
+import { buildStoredZip, type ZipEntry } from "./storedZip";
+import { primaryPhoto } from "./workbook";
+
+// The visual catalogue: a read-only snapshot for the companion phone app, one compact
+// "catalog.json" and a 500-pixel JPEG per item with a photo, in a stored ZIP.
+
+export interface VisualCatalogOptions {
+  scope: string;
+  includeStorageLocation: boolean;
+  includeNotes: boolean;
+  includePurchasePrice: boolean;
+  includeEstimatedValue: boolean;
+  includeCustomFields: boolean;
+}
+
+export interface VisualCatalogItem {
+  id: string;
+  title: string;
+  series: string | null;
+  issue_number: string;
+  publisher: string | null;
+  publication_date: string | null;
+  condition: string | null;
+  grade: string | null;
+  grading_status: string | null;
+  category_id: string;
+  external_ids: { upc: unknown; mobile_addition_id?: unknown };
+  fields: Record<string, FieldValue>;
+  ebay_search_query: string;
+  storage_location?: string | null;
+  notes?: string | null;
+  purchase_price?: number | null;
+  estimated_value?: number | null;
+  ebay_url: string;
+  thumb?: string;
+}
+
+export interface VisualCatalog {
+  format_version: 2;
+  exported_at: string;
+  exported_at_iso: string;
+  scope: string;
+  category_name: string | null;
+  item_count: number;
+  items: VisualCatalogItem[];
+}
+
+export interface VisualCatalogZip {
+  bytes: Buffer;
+  itemCount: number;
+  imageCount: number;
+  skippedThumbnailCount: number;
+  categoryName: string | null;
+}
+
+const THUMB_PX = 500;
+const THUMB_QUALITY = 78;
+const ISBN_KEYS = ["book_isbn_13", "book_isbn_10"];
+// Item ids are UUIDs; anything else must not become part of an entry name, where "../" or "/"
+// would climb out of the folder the bundle is extracted into.
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/** A body member that counts as true: present and not false, 0, null or the empty text. */
+const isOn = (value: unknown) => Boolean(value);
+
+export function readVisualCatalogOptions(body: Record<string, unknown>): VisualCatalogOptions {
+  const scope = typeof body.scope === "string" && body.scope !== "" ? body.scope : "all";
+  return {
+    scope,
+    includeStorageLocation: isOn(body.includeStorageLocation),
+    includeNotes: isOn(body.includeNotes),
+    includePurchasePrice: isOn(body.includePurchasePrice),
+    includeEstimatedValue: isOn(body.includeEstimatedValue),
+    includeCustomFields: body.includeCustomFields !== false,
+  };
+}
+
+const isEmptyValue = (v: unknown) =>
+  v === null || v === undefined || v === "" || (Array.isArray(v) && v.length === 0);
+
+function catalogFields(item: FullItem, withCustom: boolean): Record<string, FieldValue> {
+  // Keys come from stored JSON: no key may reach a prototype.
+  const out: Record<string, FieldValue> = Object.create(null);
+  const stored = item.fields !== null && typeof item.fields === "object" ? item.fields : {};
+  for (const key of ISBN_KEYS) {
+    if (Object.hasOwn(stored, key) && !isEmptyValue(stored[key])) out[key] = stored[key];
+  }
+  if (withCustom) {
+    for (const [key, value] of Object.entries(stored)) if (!(key in out)) out[key] = value;
+  }
+  return out;
+}
+
+function catalogExternalIds(item: FullItem): VisualCatalogItem["external_ids"] {
+  const ids = item.external_ids;
+  const stored =
+    ids !== null && typeof ids === "object" && !Array.isArray(ids)
+      ? (ids as Record<string, unknown>)
+      : {};
+  const out: VisualCatalogItem["external_ids"] = {
+    upc: Object.hasOwn(stored, "upc") ? (stored.upc ?? null) : null,
+  };
+  if (Object.hasOwn(stored, "mobile_addition_id") && !isEmptyValue(stored.mobile_addition_id)) {
+    out.mobile_addition_id = stored.mobile_addition_id;
+  }
+  return out;
+}
+
+export function buildCatalogItem(
+  item: FullItem,
+  options: VisualCatalogOptions,
+  thumb: string | null,
+): VisualCatalogItem {
+  const query = buildEbaySearchQuery(item);
+  const year = item.game?.release_year;
+  // Members in the order the phone app reads them; the optional ones are absent, not null.
+  return {
+    id: item.id,
+    title: item.title,
+    series: item.comic?.series ?? null,
+    issue_number: item.comic?.issue_number ?? "",
+    publisher: item.publisher ?? null,
+    publication_date:
+      item.comic?.publication_date ?? (year !== null && year !== undefined ? String(year) : null),
+    condition: item.condition ?? null,
+    grade: item.comic?.grade ?? null,
+    grading_status: item.comic?.grading_status ?? null,
+    category_id: item.category_id,
+    external_ids: catalogExternalIds(item),
+    fields: catalogFields(item, options.includeCustomFields),
+    ebay_search_query: query,
+    ...(options.includeStorageLocation ? { storage_location: item.storage_location ?? null } : {}),
+    ...(options.includeNotes ? { notes: item.notes ?? null } : {}),
+    ...(options.includePurchasePrice ? { purchase_price: item.purchase_price ?? null } : {}),
+    ...(options.includeEstimatedValue ? { estimated_value: item.estimated_value ?? null } : {}),
+    ebay_url: affiliateSearchUrl(query, "SEARCH_EBAY"),
+    ...(thumb ? { thumb } : {}),
+  };
+}
+
+/** A 500-pixel JPEG of a photo, turned upright by its orientation tag. */
+export async function makeThumbnail(photo: Uint8Array): Promise<Buffer> {
+  // sharp's default pixel limit stays: a photo claiming a huge size is refused, not decoded.
+  return sharp(photo)
+    .autoOrient()
+    .resize(THUMB_PX, THUMB_PX, { fit: "inside" })
+    .jpeg({ quality: THUMB_QUALITY })
+    .toBuffer();
+}
+
+/** Runs `work` over every index with at most `limit` at once; results keep their order. */
+async function mapBounded<T>(
+  count: number,
+  limit: number,
+  work: (index: number) => Promise<T>,
+): Promise<T[]> {
+  const results = new Array<T>(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const index = next++;
+      results[index] = await work(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, lane));
+  return results;
+}
+
+type ThumbResult = { kind: "none" } | { kind: "made"; data: Buffer } | { kind: "skipped" };
+
+async function thumbnailFor(item: FullItem): Promise<ThumbResult> {
+  const photo = primaryPhoto(item);
+  if (!photo) return { kind: "none" };
+  try {
+    if (!SAFE_ID.test(item.id)) throw new Error("the item id can't name a file in the bundle");
+    return { kind: "made", data: await makeThumbnail(await readPhotoFile(photo.file_path)) };
+  } catch (error) {
+    console.warn(
+      `Visual Catalog export: could not generate a thumbnail for item ${item.id} (${item.title}) - skipping this item's thumbnail, keeping the item record. Reason: ${(error as Error).message}`,
+    );
+    return { kind: "skipped" };
+  }
+}
+
+export async function buildVisualCatalogZip(
+  options: VisualCatalogOptions,
+): Promise<VisualCatalogZip> {
+  const all = options.scope === "all";
+  const items = all ? listFullItems() : listFullItems({ category_id: options.scope });
+  const categoryName = all ? null : (getCategory(options.scope)?.name ?? options.scope);
+
+  // Decoding and resizing run on sharp's worker threads, so several at once use the cores.
+  const thumbs = await mapBounded(items.length, os.availableParallelism(), (i) =>
+    thumbnailFor(items[i]),
+  );
+
+  const entries: ZipEntry[] = [];
+  const catalogItems: VisualCatalogItem[] = [];
+  let skipped = 0;
+  for (const [index, item] of items.entries()) {
+    const thumb = thumbs[index];
+    let name: string | null = null;
+    if (thumb.kind === "made") {
+      name = `thumbs/${item.id}.jpg`;
+      entries.push({ name, data: thumb.data });
+    } else if (thumb.kind === "skipped") {
+      skipped++;
+    }
+    catalogItems.push(buildCatalogItem(item, options, name));
+  }
+  if (skipped > 0) {
+    console.warn(
+      `Visual Catalog export: ${skipped} item(s) had a photo that could not be converted to a thumbnail and were exported without one. See warnings above for which items.`,
+    );
+  }
+
+  const now = new Date();
+  const catalog: VisualCatalog = {
+    format_version: 2,
+    exported_at: utcDate(now),
+    exported_at_iso: now.toISOString(),
+    scope: options.scope,
+    category_name: categoryName,
+    item_count: catalogItems.length,
+    items: catalogItems,
+  };
+  entries.unshift({ name: "catalog.json", data: Buffer.from(JSON.stringify(catalog), "utf8") });
+  return {
+    bytes: buildStoredZip(entries),
+    itemCount: catalogItems.length,
+    imageCount: entries.length - 1,
+    skippedThumbnailCount: skipped,
+    categoryName,
+  };
+}

@@ -1,0 +1,86 @@
+import zlib from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { buildStoredZip, crc32, ZipLimitError } from "@/lib/interchange/exports/storedZip";
+import { readWithYauzl, walkStoredZip } from "./zipLayout";
+
+describe("crc32", () => {
+  it.each([
+    ["the check value of 1 to 9", Buffer.from("123456789"), 0xcbf43926],
+    ["no bytes", Buffer.alloc(0), 0],
+  ])("gives %s", (_, bytes, expected) => {
+    expect(crc32(bytes)).toBe(expected);
+  });
+
+  it("agrees with zlib on every byte value and longer runs", () => {
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const noise = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251));
+    for (const bytes of [all, noise, Buffer.from([0xff]), Buffer.from("é ✓", "utf8")]) {
+      expect(crc32(bytes)).toBe(zlib.crc32(bytes));
+    }
+  });
+});
+
+describe("buildStoredZip", () => {
+  const entries = [
+    { name: "catalog.json", data: Buffer.from('{"a":1}') },
+    { name: "thumbs/b.jpg", data: Buffer.from([0xff, 0xd8, 0, 1, 2, 0xff, 0xd9]) },
+    { name: "empty.txt", data: new Uint8Array(0) },
+    { name: "naïve.txt", data: new Uint8Array([1, 2, 3]).subarray(1) },
+  ];
+
+  it("writes the exact stored layout, in the order given", () => {
+    const zip = buildStoredZip(entries);
+    const walked = walkStoredZip(zip);
+    expect(walked.map((e) => [e.name, [...e.data]])).toEqual(
+      entries.map((e) => [e.name, [...e.data]]),
+    );
+    // The name outside ASCII is written in UTF-8, with the flags still 0.
+    expect(zip.includes(Buffer.from("naïve.txt", "utf8"))).toBe(true);
+    const headers = entries.length * (30 + 46) + 22;
+    const names = entries.reduce((n, e) => n + 2 * Buffer.byteLength(e.name), 0);
+    const data = entries.reduce((n, e) => n + e.data.length, 0);
+    expect(zip.length).toBe(headers + names + data);
+  });
+
+  it("opens in a standard reader, every entry stored and dated 1 January 1980", async () => {
+    const read = await readWithYauzl(buildStoredZip(entries));
+    // Without the UTF-8 flag a reader takes names as code page 437: the bundle's are ASCII.
+    expect(read.map((e) => e.name)).toEqual([
+      "catalog.json",
+      "thumbs/b.jpg",
+      "empty.txt",
+      "na├»ve.txt",
+    ]);
+    for (const [i, entry] of read.entries()) {
+      expect(entry.compressionMethod).toBe(0);
+      expect(entry.date.toISOString()).toBe("1980-01-01T00:00:00.000Z");
+      expect([...entry.data]).toEqual([...entries[i].data]);
+    }
+  });
+
+  it("writes an empty archive as the end record alone", () => {
+    const zip = buildStoredZip([]);
+    expect(zip.length).toBe(22);
+    expect(walkStoredZip(zip)).toEqual([]);
+  });
+
+  it("refuses more entries than 16 bits can count", () => {
+    const many = Array.from({ length: 65_536 }, (_, i) => ({
+      name: `${i}`,
+      data: Buffer.alloc(0),
+    }));
+    expect(() => buildStoredZip(many)).toThrow(ZipLimitError);
+    expect(walkStoredZip(buildStoredZip(many.slice(1))).length).toBe(65_535);
+  });
+
+  it("refuses an archive of 4 GiB or more before writing anything", () => {
+    // Only the lengths are looked at before the refusal, so nothing this large is allocated.
+    const huge = { length: 2 ** 31 } as Uint8Array;
+    expect(() =>
+      buildStoredZip([
+        { name: "a", data: huge },
+        { name: "b", data: huge },
+      ]),
+    ).toThrow(/4 GiB/);
+  });
+});

@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { loadDbModule } from "../../../../../testing/freshDb";
+import { walkStoredZip } from "./zipLayout";
+
+type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
+let dbm: DbModule;
+let store: typeof import("@/lib/store/itemsStore");
+let catalog: typeof import("@/lib/interchange/exports/visualCatalog");
+let warn: ReturnType<typeof vi.spyOn>;
+
+const PNG = await sharp({
+  create: { width: 20, height: 10, channels: 3, background: { r: 0, g: 0, b: 255 } },
+})
+  .png()
+  .toBuffer();
+
+const OPTIONS = {
+  scope: "toys",
+  includeStorageLocation: false,
+  includeNotes: false,
+  includePurchasePrice: false,
+  includeEstimatedValue: false,
+  includeCustomFields: true,
+};
+
+beforeEach(async () => {
+  vi.restoreAllMocks();
+  dbm = await loadDbModule();
+  store = await import("@/lib/store/itemsStore");
+  catalog = await import("@/lib/interchange/exports/visualCatalog");
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+/** A copy of an item's row under another id, as an older or hand-edited file might hold. */
+function copyItemAs(sourceId: string, newId: string): void {
+  const db = dbm.getDb();
+  const columns = (db.prepare("PRAGMA table_info(items)").all() as { name: string }[])
+    .map((c) => c.name)
+    .filter((name) => name !== "id");
+  const list = columns.join(", ");
+  db.prepare(`INSERT INTO items (id, ${list}) SELECT ?, ${list} FROM items WHERE id = ?`).run(
+    newId,
+    sourceId,
+  );
+}
+
+function storePhoto(itemId: string, folder: string, bytes: Buffer): void {
+  fs.mkdirSync(path.join(dbm.PHOTOS_DIR, folder), { recursive: true });
+  fs.writeFileSync(path.join(dbm.PHOTOS_DIR, folder, "a.png"), bytes);
+  store.addPhoto(itemId, `${folder}/a.png`, true);
+}
+
+describe("buildVisualCatalogZip", () => {
+  it("writes thumbnail entries only for ids made of letters, digits, - and _", async () => {
+    const source = store.createItem({ category_id: "toys", title: "Source" });
+    const ids = ["../../escape", "a/b", "back\\slash", "ok_id-1"];
+    for (const id of ids) {
+      copyItemAs(source.id, id);
+      storePhoto(id, "shared", PNG);
+    }
+    const zip = await catalog.buildVisualCatalogZip(OPTIONS);
+    const names = walkStoredZip(zip.bytes).map((e) => e.name);
+    expect(names.sort()).toEqual(["catalog.json", "thumbs/ok_id-1.jpg"]);
+    expect([zip.itemCount, zip.imageCount, zip.skippedThumbnailCount]).toEqual([5, 1, 3]);
+    expect(warn).toHaveBeenCalledWith(
+      "Visual Catalog export: could not generate a thumbnail for item ../../escape (Source) - skipping this item's thumbnail, keeping the item record. Reason: the item id can't name a file in the bundle",
+    );
+  });
+
+  it("logs each skipped thumbnail and then the count, and keeps the items", async () => {
+    const broken = store.createItem({ category_id: "toys", title: "Broken" });
+    storePhoto(broken.id, broken.id, Buffer.from("no picture here"));
+    const missing = store.createItem({ category_id: "toys", title: "Missing" });
+    store.addPhoto(missing.id, `${missing.id}/gone.png`, true);
+    const zip = await catalog.buildVisualCatalogZip(OPTIONS);
+    expect([zip.itemCount, zip.imageCount, zip.skippedThumbnailCount]).toEqual([2, 0, 2]);
+    const lines = warn.mock.calls.map((c: unknown[]) => String(c[0]));
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^Visual Catalog export: could not generate a thumbnail for item (${broken.id} \\(Broken\\)|${missing.id} \\(Missing\\)) - skipping`,
+      ),
+    );
+    expect(lines.at(-1)).toBe(
+      "Visual Catalog export: 2 item(s) had a photo that could not be converted to a thumbnail and were exported without one. See warnings above for which items.",
+    );
+  });
+
+  it("keeps a custom field named __proto__ as a plain member", async () => {
+    const item = store.createItem({ category_id: "toys", title: "Odd keys" });
+    dbm
+      .getDb()
+      .prepare("UPDATE items SET fields = ? WHERE id = ?")
+      .run('{"__proto__":{"polluted":true},"constructor":"c"}', item.id);
+    const zip = await catalog.buildVisualCatalogZip(OPTIONS);
+    const json = walkStoredZip(zip.bytes)[0].data.toString("utf8");
+    expect(json).toContain('"fields":{"__proto__":{"polluted":true},"constructor":"c"}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("readVisualCatalogOptions", () => {
+  it.each([
+    [{}, "all"],
+    [{ scope: "" }, "all"],
+    [{ scope: "comics" }, "comics"],
+  ])("reads the scope of %j as %s", (body, scope) => {
+    expect(catalog.readVisualCatalogOptions(body).scope).toBe(scope);
+  });
+});
