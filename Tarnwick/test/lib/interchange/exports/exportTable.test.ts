@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildExportTable, itemsToCsv } from "@/lib/interchange/exports/exportTable";
 import type { FullItem } from "@/lib/types";
+import { testItem } from "../../enrichment/helpers";
 
 const FIXED_HEADERS =
   "ID,Type,Title,Platform,Series,Publisher,Release Year,Publication Date,Issue Number," +
@@ -8,35 +9,8 @@ const FIXED_HEADERS =
   "Purchase Price,Purchase Date,Estimated Value,Estimated Value Updated At,AI Confidence,Notes," +
   "Photo Count,Created At,Updated At";
 
-function item(over: Partial<FullItem>): FullItem {
-  return {
-    id: "id-1",
-    type: null,
-    category_id: "toys",
-    subcategory: null,
-    fields: {},
-    title: "Robot",
-    publisher: null,
-    storage_location: null,
-    condition: null,
-    purchase_price: null,
-    purchase_date: null,
-    estimated_value: null,
-    estimated_value_updated_at: null,
-    notes: null,
-    external_ids: {},
-    ai_confidence: null,
-    is_sample: false,
-    created_at: "2026-01-01T00:00:00.000Z",
-    updated_at: "2026-01-02T00:00:00.000Z",
-    last_enriched_source: null,
-    last_enriched_at: null,
-    photos: [],
-    game: null,
-    comic: null,
-    ...over,
-  };
-}
+const item = (over: Partial<FullItem>): FullItem =>
+  testItem({ id: "id-1", category_id: "toys", title: "Robot", external_ids: {}, ...over });
 
 const rowOf = (items: FullItem[], index = 0) => {
   const table = buildExportTable(items);
