@@ -1,0 +1,7 @@
+import { previewSpreadsheet } from "@/lib/interchange/imports/spreadsheetImport";
+
+export const dynamic = "force-dynamic";
+
+export function POST(request: Request) {
+  return previewSpreadsheet(request);
+}

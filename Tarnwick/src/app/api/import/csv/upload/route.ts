@@ -1,0 +1,7 @@
+import { uploadSpreadsheet } from "@/lib/interchange/imports/spreadsheetImport";
+
+export const dynamic = "force-dynamic";
+
+export function POST(request: Request) {
+  return uploadSpreadsheet(request);
+}

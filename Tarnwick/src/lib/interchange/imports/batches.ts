@@ -1,0 +1,280 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { errorResponse } from "../../http";
+import { getDb, nowIso, PHOTOS_DIR } from "../../store/db";
+import { addPhoto, createItem, deleteItem } from "../../store/itemsStore";
+import { deletePhotoFile } from "../../store/photoFiles";
+import type { FullItem, ImportBatch, ItemInput } from "../../types";
+import {
+  IMPORT_STAGING_DIR,
+  MOBILE_IMPORT_STAGING_DIR,
+  removeStaleEntries,
+  STAGING_MAX_AGE_MS,
+} from "./staging";
+
+// Every import ends here: all its items, each with its first photo, in one transaction, recorded
+// as one batch that can be listed, recognised again by its file's hash, and undone.
+
+export interface ImportRow {
+  rowLabel: string;
+  input: ItemInput;
+  stagedImagePath: string | null;
+}
+
+export interface SkippedRow {
+  rowLabel: string;
+  reason: string;
+}
+
+export interface ImportBatchResult {
+  batchId: string;
+  importedCount: number;
+  photoCount: number;
+  skipped: SkippedRow[];
+}
+
+export interface DuplicateBatchRef {
+  batchId: string;
+  importedAt: string;
+  importedCount: number;
+}
+
+export const duplicateRef = (batch: ImportBatch | null): DuplicateBatchRef | null =>
+  batch && {
+    batchId: batch.id,
+    importedAt: batch.imported_at,
+    importedCount: batch.imported_count,
+  };
+
+/** Raised inside a batch's transaction when its file was imported meanwhile. */
+export class DuplicateImportError extends Error {
+  constructor(readonly batch: ImportBatch) {
+    super("This file was already imported.");
+    this.name = "DuplicateImportError";
+  }
+}
+
+export interface RunImportOptions {
+  /** Refuse, inside the transaction, a file that a completed batch already holds. */
+  refuseImportedHash?: boolean;
+}
+
+const BATCH_COLUMNS =
+  "id, source_filename, bundle_hash, status, row_count, imported_count, photo_count, imported_at, rolled_back_at";
+
+export function getImportBatch(id: string): ImportBatch | null {
+  const row = getDb().prepare(`SELECT ${BATCH_COLUMNS} FROM import_batches WHERE id = ?`).get(id);
+  return (row as ImportBatch | undefined) ?? null;
+}
+
+export function listImportBatches(): ImportBatch[] {
+  return getDb()
+    .prepare(`SELECT ${BATCH_COLUMNS} FROM import_batches ORDER BY imported_at DESC`)
+    .all() as ImportBatch[];
+}
+
+export function findBatchByHash(hash: string): ImportBatch | null {
+  const row = getDb()
+    .prepare(
+      `SELECT ${BATCH_COLUMNS} FROM import_batches
+       WHERE bundle_hash = ? AND status = 'completed' ORDER BY imported_at DESC LIMIT 1`,
+    )
+    .get(hash);
+  return (row as ImportBatch | undefined) ?? null;
+}
+
+/** The photo's extension: the staged name's, lower-cased, when it is letters and digits only. */
+export function photoExtensionFor(stagedPath: string): string {
+  const ext = stagedPath.slice(stagedPath.lastIndexOf(".") + 1).toLowerCase();
+  return stagedPath.includes(".") && /^[a-z0-9]+$/.test(ext) ? ext : "jpg";
+}
+
+// ---- survival of a process that dies mid-commit ----
+// The database rolls an unfinished transaction back by itself; photo files copied meanwhile
+// would stay. So each run keeps a journal beside the staging area, naming every item folder
+// before it is made; a later process removes the folders of a journal whose batch never landed.
+
+const journalPath = (batchId: string) => path.join(IMPORT_STAGING_DIR, `${batchId}.pending`);
+const running = new Set<string>();
+
+function openJournal(batchId: string): number {
+  fs.mkdirSync(IMPORT_STAGING_DIR, { recursive: true });
+  return fs.openSync(journalPath(batchId), "w");
+}
+
+/** Cleans up after every journal of a run that is not going on in this process. */
+export function recoverInterruptedImports(): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(IMPORT_STAGING_DIR).filter((n) => n.endsWith(".pending"));
+  } catch {
+    return 0;
+  }
+  let recovered = 0;
+  for (const name of names) {
+    const batchId = name.slice(0, -".pending".length);
+    if (running.has(batchId)) continue;
+    const journal = path.join(IMPORT_STAGING_DIR, name);
+    if (!getImportBatch(batchId)) {
+      const itemExists = getDb().prepare("SELECT 1 FROM items WHERE id = ?");
+      for (const line of fs.readFileSync(journal, "utf8").split("\n")) {
+        const id = line.trim();
+        if (/^[0-9a-f-]{36}$/.test(id) && !itemExists.get(id)) {
+          fs.rmSync(path.join(PHOTOS_DIR, id), { recursive: true, force: true });
+        }
+      }
+      recovered++;
+    }
+    if (/^[0-9a-f-]{36}$/.test(batchId)) {
+      fs.rmSync(path.join(IMPORT_STAGING_DIR, batchId), { recursive: true, force: true });
+      fs.rmSync(path.join(MOBILE_IMPORT_STAGING_DIR, batchId), { recursive: true, force: true });
+    }
+    fs.rmSync(journal, { force: true });
+  }
+  return recovered;
+}
+
+export function runImportBatch(
+  batchId: string,
+  rows: ImportRow[],
+  rowCount: number,
+  sourceFilename: string | null,
+  bundleHash: string,
+  importedAt: string,
+  onItemCreated?: (item: FullItem, row: ImportRow) => void,
+  options: RunImportOptions = {},
+): ImportBatchResult {
+  const db = getDb();
+  const madeFolders: string[] = [];
+  const skipped: SkippedRow[] = [];
+  let importedCount = 0;
+  let photoCount = 0;
+  running.add(batchId);
+  const journal = openJournal(batchId);
+  try {
+    db.transaction(() => {
+      if (options.refuseImportedHash) {
+        const earlier = findBatchByHash(bundleHash);
+        if (earlier) throw new DuplicateImportError(earlier);
+      }
+      db.prepare(
+        `INSERT INTO import_batches (id, source_filename, bundle_hash, status, row_count,
+           imported_count, photo_count, imported_at)
+         VALUES (@id, @source_filename, @bundle_hash, 'completed', @row_count, 0, 0, @imported_at)`,
+      ).run({
+        id: batchId,
+        source_filename: sourceFilename,
+        bundle_hash: bundleHash,
+        row_count: rowCount,
+        imported_at: importedAt,
+      });
+      for (const row of rows) {
+        const title = row.input.title;
+        if (typeof title !== "string" || title.trim() === "") {
+          skipped.push({ rowLabel: row.rowLabel, reason: "Missing title" });
+          continue;
+        }
+        const item = createItem({ ...row.input, import_batch_id: batchId });
+        importedCount++;
+        onItemCreated?.(item, row);
+        if (row.stagedImagePath !== null) {
+          const fileName = `${randomUUID()}.${photoExtensionFor(row.stagedImagePath)}`;
+          const folder = path.join(PHOTOS_DIR, item.id);
+          fs.writeSync(journal, `${item.id}\n`);
+          fs.mkdirSync(folder, { recursive: true });
+          madeFolders.push(folder);
+          fs.copyFileSync(row.stagedImagePath, path.join(folder, fileName));
+          addPhoto(item.id, `${item.id}/${fileName}`, true);
+          photoCount++;
+        }
+      }
+      db.prepare("UPDATE import_batches SET imported_count = ?, photo_count = ? WHERE id = ?").run(
+        importedCount,
+        photoCount,
+        batchId,
+      );
+    })();
+  } catch (error) {
+    // Removed before the answer goes out, so a failed import leaves no file behind.
+    for (const folder of madeFolders) fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  } finally {
+    fs.closeSync(journal);
+    fs.rmSync(journalPath(batchId), { force: true });
+    running.delete(batchId);
+  }
+  return { batchId, importedCount, photoCount, skipped };
+}
+
+export const BATCH_NOT_FOUND = "Import batch not found";
+
+export function rollbackImportBatch(id: string): { deletedCount: number } {
+  const db = getDb();
+  const batch = getImportBatch(id);
+  if (!batch) throw new Error(BATCH_NOT_FOUND);
+  if (batch.status === "rolled_back") return { deletedCount: 0 };
+  // One bound value each, however large the batch: the items are found by their batch id.
+  const ids = (
+    db.prepare("SELECT id FROM items WHERE import_batch_id = ?").all(id) as { id: string }[]
+  ).map((r) => r.id);
+  const paths = (
+    db
+      .prepare(
+        "SELECT file_path FROM photos WHERE item_id IN (SELECT id FROM items WHERE import_batch_id = ?)",
+      )
+      .all(id) as { file_path: string }[]
+  ).map((r) => r.file_path);
+  db.transaction(() => {
+    for (const itemId of ids) deleteItem(itemId);
+    db.prepare(
+      "UPDATE import_batches SET status = 'rolled_back', rolled_back_at = ? WHERE id = ?",
+    ).run(nowIso(), id);
+  })();
+  for (const p of paths) void deletePhotoFile(p);
+  return { deletedCount: ids.length };
+}
+
+const ORPHAN_PHOTO_DIR_AGE_MS = 10 * 60 * 1000;
+
+export function cleanupOrphanedImportArtifacts(): {
+  removedStagingDirs: number;
+  removedOrphanPhotoDirs: number;
+} {
+  const db = getDb();
+  let removedStagingDirs = 0;
+  let removedOrphanPhotoDirs = 0;
+  if (fs.existsSync(IMPORT_STAGING_DIR)) {
+    const batchIds = new Set(
+      (db.prepare("SELECT id FROM import_batches").all() as { id: string }[]).map((r) => r.id),
+    );
+    removedStagingDirs = removeStaleEntries(
+      IMPORT_STAGING_DIR,
+      STAGING_MAX_AGE_MS,
+      (name, isDir) => !isDir || batchIds.has(name),
+    );
+  }
+  if (fs.existsSync(PHOTOS_DIR)) {
+    const itemIds = new Set(
+      (db.prepare("SELECT id FROM items").all() as { id: string }[]).map((r) => r.id),
+    );
+    removedOrphanPhotoDirs = removeStaleEntries(
+      PHOTOS_DIR,
+      ORPHAN_PHOTO_DIR_AGE_MS,
+      (name, isDir) => !isDir || itemIds.has(name),
+    );
+  }
+  return { removedStagingDirs, removedOrphanPhotoDirs };
+}
+
+/** The answer every commit route gives when its import raised. */
+export function commitFailureResponse(tag: string, error: unknown): Response {
+  console.error(tag, error);
+  const message = error instanceof Error ? error.message : error ? String(error) : "";
+  return errorResponse(
+    500,
+    `Import failed and was fully rolled back: ${message || "Import failed"}`,
+  );
+}
+
+export const newBatchId = () => randomUUID();

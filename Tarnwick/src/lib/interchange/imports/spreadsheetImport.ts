@@ -1,0 +1,384 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { errorResponse } from "../../http";
+import { getCategory } from "../../store/categoriesStore";
+import { nowIso } from "../../store/db";
+import type { Category, ImportBatch } from "../../types";
+import {
+  commitFailureResponse,
+  DuplicateImportError,
+  duplicateRef,
+  findBatchByHash,
+  type ImportRow,
+  newBatchId,
+  recoverInterruptedImports,
+  runImportBatch,
+} from "./batches";
+import type { SheetRecord } from "./records";
+import {
+  confirmsDuplicate,
+  formFile,
+  readTokenBody,
+  readUploadForm,
+  UPLOAD_CAPS,
+} from "./requests";
+import {
+  buildImportPreviewData,
+  extractXlsxImagesByRow,
+  type ImportPreviewData,
+  parseXlsxWorkbook,
+  readCsv,
+} from "./spreadsheet";
+import {
+  type MappedRow,
+  mapRowToItemInput,
+  readMappings,
+  readTitleBuilder,
+} from "./spreadsheetMapping";
+import {
+  metaText,
+  readStagedFile,
+  readStagedMeta,
+  removeStaged,
+  type StagedPaths,
+  sha256Hex,
+  stagedPaths,
+  stageUpload,
+  sweepUploads,
+  uploadDir,
+  writeStagedMeta,
+} from "./staging";
+
+// The four steps of a spreadsheet import: upload, sheet choice, preview, commit.
+
+const EXPIRED = "That upload has expired or wasn't found. Please upload the file again.";
+const EXCEL_FAILED = "Couldn't parse that as an Excel file: ";
+const CSV_FAILED = "Couldn't parse that as a CSV file: ";
+const DUPLICATE_FILE = "This exact file was already imported.";
+
+type Format = "csv" | "xlsx";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const noLongerExists = (id: string) =>
+  errorResponse(400, `Category "${id}" no longer exists. Please start over.`);
+const picturesDir = (token: string) => path.join(uploadDir("spreadsheet"), `${token}-images`);
+
+function uploadAnswer(token: string, category: Category, preview: ImportPreviewData) {
+  return Response.json({
+    uploadToken: token,
+    categoryId: category.id,
+    categoryName: category.name,
+    ...preview,
+  });
+}
+
+export async function uploadSpreadsheet(request: Request): Promise<Response> {
+  sweepUploads("spreadsheet");
+  const read = await readUploadForm(request, UPLOAD_CAPS.spreadsheet);
+  if (!read.ok) return read.response;
+  const categoryId = read.form.get("categoryId");
+  if (typeof categoryId !== "string" || categoryId.trim() === "") {
+    return errorResponse(400, "Missing categoryId");
+  }
+  const category = getCategory(categoryId);
+  if (!category) {
+    return errorResponse(
+      400,
+      `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
+    );
+  }
+  const picked = formFile(read.form, "file", "Missing 'file' field", UPLOAD_CAPS.spreadsheet);
+  if (!picked.ok) return picked.response;
+  const name = picked.file.name.toLowerCase();
+  const format: Format | null = name.endsWith(".csv")
+    ? "csv"
+    : name.endsWith(".xlsx")
+      ? "xlsx"
+      : null;
+  if (!format) return errorResponse(400, "Please upload a .csv or .xlsx file.");
+  const bytes = new Uint8Array(await picked.file.arrayBuffer());
+  const token = randomUUID();
+  const paths = stagedPaths("spreadsheet", token, format);
+  const meta = { sourceFilename: picked.file.name, categoryId: category.id, format };
+
+  if (format === "csv") {
+    let table: ReturnType<typeof readCsv>;
+    try {
+      table = readCsv(bytes);
+    } catch (error) {
+      return errorResponse(400, CSV_FAILED + messageOf(error));
+    }
+    const preview = buildImportPreviewData(table.headers, table.records, category.id);
+    if (!preview.ok) return errorResponse(400, preview.message);
+    stageUpload(paths, bytes, meta);
+    return uploadAnswer(token, category, preview.data);
+  }
+
+  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  try {
+    sheets = await parseXlsxWorkbook(bytes);
+  } catch (error) {
+    return errorResponse(400, EXCEL_FAILED + messageOf(error));
+  }
+  if (sheets.length === 0)
+    return errorResponse(400, "That workbook doesn't seem to have any worksheets.");
+  if (sheets.length > 1) {
+    stageUpload(paths, bytes, meta);
+    return Response.json({
+      uploadToken: token,
+      categoryId: category.id,
+      categoryName: category.name,
+      needsSheetSelection: true,
+      sheetNames: sheets.map((s) => s.sheetName),
+    });
+  }
+  const [sheet] = sheets;
+  const preview = buildImportPreviewData(sheet.headers, sheet.records, category.id);
+  if (!preview.ok) return errorResponse(400, preview.message);
+  stageUpload(paths, bytes, { ...meta, sheetName: sheet.sheetName });
+  return uploadAnswer(token, category, preview.data);
+}
+
+export async function selectSheet(request: Request): Promise<Response> {
+  const read = await readTokenBody(request);
+  if (!read.ok) return read.response;
+  const sheetName = read.body.sheetName;
+  if (typeof sheetName !== "string" || sheetName.trim() === "") {
+    return errorResponse(400, "Missing sheetName");
+  }
+  const paths = stagedPaths("spreadsheet", read.token, "xlsx");
+  const meta = readStagedMeta(paths);
+  const bytes = meta ? readStagedFile(paths) : null;
+  if (!meta || !bytes) return errorResponse(404, EXPIRED);
+  const categoryId = metaText(meta, "categoryId") ?? "";
+  const category = getCategory(categoryId);
+  if (!category) return noLongerExists(categoryId);
+  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  try {
+    sheets = await parseXlsxWorkbook(bytes);
+  } catch (error) {
+    return errorResponse(400, EXCEL_FAILED + messageOf(error));
+  }
+  const sheet = sheets.find((s) => s.sheetName === sheetName);
+  if (!sheet) return errorResponse(400, `Worksheet "${sheetName}" wasn't found in that file.`);
+  const preview = buildImportPreviewData(sheet.headers, sheet.records, category.id);
+  if (!preview.ok) return errorResponse(400, preview.message);
+  writeStagedMeta(paths, { ...meta, sheetName });
+  return uploadAnswer(read.token, category, preview.data);
+}
+
+interface StagedSheet {
+  token: string;
+  body: Record<string, unknown>;
+  paths: StagedPaths;
+  meta: Record<string, unknown>;
+  format: Format;
+  bytes: Buffer;
+  category: Category;
+  mapping: unknown[];
+}
+
+/** The checks that preview and commit share: body, token, mapping, staged files, category. */
+async function loadStagedSheet(
+  request: Request,
+): Promise<{ ok: true; staged: StagedSheet } | { ok: false; response: Response }> {
+  const read = await readTokenBody(request);
+  if (!read.ok) return read;
+  const mapping = read.body.mapping;
+  if (!Array.isArray(mapping))
+    return { ok: false, response: errorResponse(400, "Missing mapping") };
+  const metaPaths = stagedPaths("spreadsheet", read.token, "csv");
+  const meta = readStagedMeta(metaPaths);
+  const format = meta ? metaText(meta, "format") : null;
+  if (!meta || (format !== "csv" && format !== "xlsx")) {
+    return { ok: false, response: errorResponse(404, EXPIRED) };
+  }
+  const paths = stagedPaths("spreadsheet", read.token, format);
+  const bytes = readStagedFile(paths);
+  if (!bytes) return { ok: false, response: errorResponse(404, EXPIRED) };
+  const categoryId = metaText(meta, "categoryId") ?? "";
+  const category = getCategory(categoryId);
+  if (!category) return { ok: false, response: noLongerExists(categoryId) };
+  return {
+    ok: true,
+    staged: { token: read.token, body: read.body, paths, meta, format, bytes, category, mapping },
+  };
+}
+
+interface StagedRecords {
+  records: SheetRecord[];
+  /** The 0-based worksheet row of each record; none for CSV. */
+  rowIndexes: number[] | null;
+  sheetName: string | null;
+}
+
+async function readStagedRecords(
+  staged: StagedSheet,
+): Promise<{ ok: true; value: StagedRecords } | { ok: false; response: Response }> {
+  if (staged.format === "csv") {
+    try {
+      const { records } = readCsv(staged.bytes);
+      return { ok: true, value: { records, rowIndexes: null, sheetName: null } };
+    } catch (error) {
+      return { ok: false, response: errorResponse(400, CSV_FAILED + messageOf(error)) };
+    }
+  }
+  const sheetName = metaText(staged.meta, "sheetName");
+  if (sheetName === null) {
+    return {
+      ok: false,
+      response: errorResponse(
+        400,
+        "No worksheet was selected for this upload. Please upload the file again.",
+      ),
+    };
+  }
+  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  try {
+    sheets = await parseXlsxWorkbook(staged.bytes);
+  } catch (error) {
+    return { ok: false, response: errorResponse(400, EXCEL_FAILED + messageOf(error)) };
+  }
+  const sheet = sheets.find((s) => s.sheetName === sheetName);
+  if (!sheet) {
+    return {
+      ok: false,
+      response: errorResponse(
+        400,
+        `Worksheet "${sheetName}" wasn't found in that file. Please upload it again.`,
+      ),
+    };
+  }
+  return {
+    ok: true,
+    value: { records: sheet.records, rowIndexes: sheet.recordRowIndexes, sheetName },
+  };
+}
+
+function mapAll(staged: StagedSheet, records: SheetRecord[]): MappedRow[] {
+  const mappings = readMappings(staged.mapping);
+  const builder = readTitleBuilder(staged.body.titleBuilder);
+  return records.map((record, i) =>
+    mapRowToItemInput(record, mappings, staged.category.id, i + 1, builder),
+  );
+}
+
+const FILL_COUNTED = ["title", "publisher", "storage_location"] as const;
+
+export async function previewSpreadsheet(request: Request): Promise<Response> {
+  const loaded = await loadStagedSheet(request);
+  if (!loaded.ok) return loaded.response;
+  const read = await readStagedRecords(loaded.staged);
+  if (!read.ok) return read.response;
+  const mapped = mapAll(loaded.staged, read.value.records);
+  const fieldFillCounts: Partial<Record<(typeof FILL_COUNTED)[number], number>> = {};
+  for (const key of FILL_COUNTED) {
+    const n = mapped.filter((m) => {
+      const v = m.input[key];
+      return typeof v === "string" && v.trim() !== "";
+    }).length;
+    if (n > 0) fieldFillCounts[key] = n;
+  }
+  const withIssues = mapped.filter((m) => m.issues.length > 0);
+  return Response.json({
+    totalRows: mapped.length,
+    importableRows: mapped.filter((m) => m.input.title.trim() !== "").length,
+    rowsWithIssues: withIssues.length,
+    fieldFillCounts,
+    sampleMapped: mapped.slice(0, 10),
+    allIssues: withIssues.slice(0, 50).map((m) => ({ rowNumber: m.rowNumber, issues: m.issues })),
+  });
+}
+
+function duplicateAnswer(batch: ImportBatch): Response {
+  return Response.json(
+    { error: DUPLICATE_FILE, duplicateOfBatch: duplicateRef(batch) },
+    { status: 409 },
+  );
+}
+
+const pictureExtension = (ext: string) => (/^[a-z0-9]+$/i.test(ext) ? ext.toLowerCase() : "png");
+
+/** Writes each row's picture into the upload's pictures folder; answers paths by worksheet row. */
+async function stagePictures(staged: StagedSheet, sheetName: string): Promise<Map<number, string>> {
+  const written = new Map<number, string>();
+  try {
+    const pictures = await extractXlsxImagesByRow(staged.bytes, sheetName);
+    if (pictures.size === 0) return written;
+    const dir = picturesDir(staged.token);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [row, picture] of pictures) {
+      const file = path.join(dir, `row-${row}.${pictureExtension(picture.extension)}`);
+      fs.writeFileSync(file, picture.bytes);
+      written.set(row, file);
+    }
+  } catch (error) {
+    console.error(
+      "[universal-xlsx-import] embedded image extraction failed, continuing without photos:",
+      error,
+    );
+  }
+  return written;
+}
+
+export async function commitSpreadsheet(request: Request): Promise<Response> {
+  recoverInterruptedImports();
+  const loaded = await loadStagedSheet(request);
+  if (!loaded.ok) return loaded.response;
+  const { staged } = loaded;
+  const hash = sha256Hex(staged.bytes);
+  const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
+  const earlier = findBatchByHash(hash);
+  if (earlier && !confirmed) return duplicateAnswer(earlier);
+  const read = await readStagedRecords(staged);
+  if (!read.ok) return read.response;
+  const { records, rowIndexes, sheetName } = read.value;
+  const pictures =
+    rowIndexes && sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
+
+  const batchId = newBatchId();
+  const importedAt = nowIso();
+  const skipped: { rowNumber: number; reason: string }[] = [];
+  const rows: ImportRow[] = [];
+  mapAll(staged, records).forEach((mapped, i) => {
+    if (mapped.input.title.trim() === "") {
+      skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
+      return;
+    }
+    const row = rowIndexes ? rowIndexes[i] : -1;
+    rows.push({
+      rowLabel: String(mapped.rowNumber),
+      input: mapped.input,
+      stagedImagePath: pictures.get(row) ?? null,
+    });
+  });
+  try {
+    // The duplicate check runs again inside the transaction: a commit of the same file that
+    // finished while this one read the workbook must win, and this one gets the same 409.
+    const result = runImportBatch(
+      batchId,
+      rows,
+      records.length,
+      metaText(staged.meta, "sourceFilename"),
+      hash,
+      importedAt,
+      undefined,
+      { refuseImportedHash: !confirmed },
+    );
+    removeStaged(staged.paths, picturesDir(staged.token));
+    return Response.json({
+      ok: true,
+      batchId: result.batchId,
+      importedCount: result.importedCount,
+      photoCount: result.photoCount,
+      skipped: [
+        ...skipped,
+        ...result.skipped.map((s) => ({ rowNumber: Number(s.rowLabel), reason: s.reason })),
+      ],
+    });
+  } catch (error) {
+    if (error instanceof DuplicateImportError) return duplicateAnswer(error.batch);
+    return commitFailureResponse("[universal-csv-import] commit failed:", error);
+  }
+}
