@@ -39,7 +39,8 @@ function send(
 ) {
   const form = new FormData();
   if (categoryId !== null) form.set("categoryId", categoryId);
-  if (file !== null) form.set("file", new File([file], name));
+  if (file !== null)
+    form.set("file", new File([typeof file === "string" ? file : new Uint8Array(file)], name));
   return answer(upload.POST(formRequest("/api/import/csv/upload", form)));
 }
 const post = (route: { POST(r: Request): Promise<Response> }, url: string, body: unknown) =>
