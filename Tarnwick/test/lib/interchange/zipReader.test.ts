@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import yazl from "yazl";
 import {
   extractZip,
   readZip,
@@ -9,23 +8,9 @@ import {
   ZipReadError,
   type ZipReadErrorReason,
 } from "@/lib/interchange/zipReader";
+import { zipOf as yazlZip } from "../../../../testing/importFixtures";
 import { tempDir } from "../../../../testing/tempDir";
 import { type RawZipEntry, rawZip } from "../../../../testing/zipFixture";
-
-function yazlZip(files: Record<string, string | Buffer>, dirs: string[] = []): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const dir of dirs) zip.addEmptyDirectory(dir);
-  for (const [name, data] of Object.entries(files)) {
-    zip.addBuffer(Buffer.isBuffer(data) ? data : Buffer.from(data), name);
-  }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on("error", reject);
-  });
-}
 
 async function reasonOf(work: Promise<unknown>): Promise<ZipReadErrorReason | "resolved"> {
   try {

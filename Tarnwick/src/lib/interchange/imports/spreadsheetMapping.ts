@@ -1,5 +1,5 @@
 import { listCategoryFields } from "../../store/categoriesStore";
-import { GAME_SPORT_FIELD_KEY } from "../../store/fieldVocabulary";
+import { COMIC_CORE_FIELD_KEYS, GAME_SPORT_FIELD_KEY } from "../../store/fieldVocabulary";
 import type { ComicDetails, Completeness, GameDetails, ItemInput } from "../../types";
 import { isUnsafeKey, type SheetRecord } from "./records";
 
@@ -381,15 +381,7 @@ export function mapRowToItemInput(
   return { rowNumber, input, issues };
 }
 
-const COMIC_DETAIL_KEYS = new Set([
-  "series",
-  "issue_number",
-  "publication_date",
-  "printing",
-  "variant_cover",
-  "grading_status",
-  "grade",
-]);
+const COMIC_DETAIL_KEYS = new Set<string>(COMIC_CORE_FIELD_KEYS);
 
 /** The mapping list of a request body: entries that aren't readable mappings are passed over. */
 export function readMappings(value: unknown[]): ColumnMapping[] {
