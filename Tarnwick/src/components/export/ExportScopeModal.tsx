@@ -1,0 +1,136 @@
+"use client";
+
+import { useEffect, useId, useRef, useState } from "react";
+import { countOf } from "../countText";
+import { Modal, modalStyles } from "../Modal";
+import { Button } from "../ui/Button";
+import { downloadBlob, fileNameFromDisposition } from "./downloadBlob";
+import styles from "./export.module.css";
+
+export type ExportScopeKey = "current" | "category" | "all";
+
+/** One choice of what to export, with the number of items it holds. */
+export interface ExportScope {
+  key: ExportScopeKey;
+  label: string;
+  count: number;
+}
+
+export type ExportFormat = "csv" | "xlsx";
+
+export interface ExportScopeModalProps {
+  format: ExportFormat;
+  scopes: readonly ExportScope[];
+  defaultScope: ExportScopeKey;
+  currentResultsIds: readonly string[];
+  categoryId: string | null;
+  onClose: () => void;
+}
+
+const TITLE: Record<ExportFormat, string> = { csv: "Export CSV", xlsx: "Export Excel" };
+const FAILED = "Something went wrong. Please try again.";
+
+function exportRequest(
+  format: ExportFormat,
+  scope: ExportScopeKey,
+  ids: readonly string[],
+  categoryId: string | null,
+  signal: AbortSignal,
+): Promise<Response> {
+  const route = `/api/export/${format}`;
+  if (scope === "current") {
+    return fetch(route, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ids }),
+      signal,
+    });
+  }
+  if (scope === "category" && categoryId) {
+    return fetch(`${route}?${new URLSearchParams({ category: categoryId })}`, { signal });
+  }
+  return fetch(route, { signal });
+}
+
+/** Exports the chosen scope to CSV or Excel and saves the file the server names. */
+export function ExportScopeModal({
+  format,
+  scopes,
+  defaultScope,
+  currentResultsIds,
+  categoryId,
+  onClose,
+}: ExportScopeModalProps) {
+  const titleId = useId();
+  const [scope, setScope] = useState<ExportScopeKey>(defaultScope);
+  const [state, setState] = useState<"idle" | "working" | "error">("idle");
+  // Closing the dialog abandons a running export: nothing is saved after "Cancel".
+  const aborter = useRef<AbortController | null>(null);
+  useEffect(() => () => aborter.current?.abort(), []);
+
+  const title = TITLE[format];
+  const start = async () => {
+    setState("working");
+    const controller = new AbortController();
+    aborter.current = controller;
+    try {
+      const res = await exportRequest(
+        format,
+        scope,
+        currentResultsIds,
+        categoryId,
+        controller.signal,
+      );
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      const blob = await res.blob();
+      if (controller.signal.aborted) return;
+      downloadBlob(
+        blob,
+        fileNameFromDisposition(res.headers.get("content-disposition"), `export.${format}`),
+      );
+      onClose();
+    } catch {
+      if (!controller.signal.aborted) setState("error");
+    }
+  };
+
+  const working = state === "working";
+  return (
+    <Modal labelledBy={titleId} onBackdrop={onClose}>
+      <h2 id={titleId} className={modalStyles.title}>
+        {title}
+      </h2>
+      <p className={modalStyles.text}>Choose what you'd like to export.</p>
+      <fieldset className={styles.choices}>
+        <legend className={styles.srOnly}>What to export</legend>
+        {scopes.map((s) => (
+          <label key={s.key} className={styles.choice}>
+            <input
+              type="radio"
+              name="export-scope"
+              value={s.key}
+              checked={scope === s.key}
+              onChange={() => setScope(s.key)}
+            />
+            <span>
+              {s.label} — {countOf(s.count, "item", "items")}
+            </span>
+          </label>
+        ))}
+      </fieldset>
+      {state === "error" ? (
+        <p role="alert" className={styles.error}>
+          {FAILED}
+        </p>
+      ) : null}
+      <div className={styles.actions}>
+        <Button type="button" onClick={start} disabled={working}>
+          {working ? "Exporting…" : title}
+        </Button>
+        <Button type="button" variant="ghost" onClick={onClose}>
+          Cancel
+        </Button>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,200 @@
+"use client";
+
+import { useEffect, useId, useRef, useState } from "react";
+import { Modal, modalStyles } from "../Modal";
+import { Button } from "../ui/Button";
+import { downloadBlob, fileNameFromDisposition } from "./downloadBlob";
+import styles from "./export.module.css";
+
+export interface VisualCatalogExportModalProps {
+  categoryId: string | null;
+  categoryName: string | null;
+  onClose: () => void;
+}
+
+type IncludeKey =
+  | "includeStorageLocation"
+  | "includeNotes"
+  | "includePurchasePrice"
+  | "includeEstimatedValue"
+  | "includeCustomFields";
+
+const INCLUDES: readonly { key: IncludeKey; label: string }[] = [
+  { key: "includeStorageLocation", label: "Storage locations" },
+  { key: "includeNotes", label: "Personal notes" },
+  { key: "includePurchasePrice", label: "Purchase prices" },
+  { key: "includeEstimatedValue", label: "Estimated values" },
+  { key: "includeCustomFields", label: "Custom fields" },
+];
+
+const INITIAL_INCLUDES: Record<IncludeKey, boolean> = {
+  includeStorageLocation: false,
+  includeNotes: false,
+  includePurchasePrice: false,
+  includeEstimatedValue: false,
+  includeCustomFields: true,
+};
+
+const DEFAULT_FILE_NAME = "Mobile-Catalog.zip";
+
+interface Archive {
+  blob: Blob;
+  fileName: string;
+}
+
+/** The "Mobile Catalog" dialog: has the server build the bundle, then saves it as often as asked. */
+export function VisualCatalogExportModal({
+  categoryId,
+  categoryName,
+  onClose,
+}: VisualCatalogExportModalProps) {
+  const titleId = useId();
+  const [scope, setScope] = useState<"category" | "all">(categoryId ? "category" : "all");
+  const [includes, setIncludes] = useState(INITIAL_INCLUDES);
+  const [working, setWorking] = useState(false);
+  const [error, setError] = useState("");
+  const [archive, setArchive] = useState<Archive | null>(null);
+  const [saveState, setSaveState] = useState<"idle" | "saving" | "saved">("idle");
+  const closed = useRef(false);
+  useEffect(
+    () => () => {
+      closed.current = true;
+    },
+    [],
+  );
+
+  const create = async () => {
+    setWorking(true);
+    setError("");
+    try {
+      const res = await fetch("/api/export/visual-catalog", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          scope: scope === "category" && categoryId ? categoryId : "all",
+          ...includes,
+        }),
+      });
+      if (closed.current) return;
+      if (!res.ok) {
+        setError(`Export failed (${res.status})`);
+        setWorking(false);
+        return;
+      }
+      const blob = await res.blob();
+      if (closed.current) return;
+      setArchive({
+        blob,
+        fileName: fileNameFromDisposition(
+          res.headers.get("content-disposition"),
+          DEFAULT_FILE_NAME,
+        ),
+      });
+      setWorking(false);
+    } catch (failure) {
+      if (closed.current) return;
+      setError((failure as Error)?.message || "Something went wrong.");
+      setWorking(false);
+    }
+  };
+
+  const save = () => {
+    if (!archive) return;
+    setSaveState("saving");
+    downloadBlob(archive.blob, archive.fileName);
+    setSaveState("saved");
+  };
+
+  if (archive) {
+    return (
+      <Modal labelledBy={titleId} onBackdrop={onClose}>
+        <h2 id={titleId} className={modalStyles.title}>
+          Your Mobile Catalog is ready
+        </h2>
+        <p className={modalStyles.text}>Your private collection snapshot is ready to save.</p>
+        <div className={styles.note}>
+          <p className={styles.caption}>Save it somewhere your phone can access</p>
+          <p className={modalStyles.text}>
+            Choose a location you can also reach from your iPhone or iPad, such as iCloud Drive,
+            Dropbox, or another shared file location.
+          </p>
+        </div>
+        <div className={styles.actions}>
+          <Button type="button" onClick={save} disabled={saveState === "saving"}>
+            {saveState === "saved" ? "Saved ✓ - Save again…" : "Save Mobile Catalog…"}
+          </Button>
+          <Button type="button" variant="ghost" onClick={onClose}>
+            Done
+          </Button>
+        </div>
+      </Modal>
+    );
+  }
+
+  return (
+    <Modal labelledBy={titleId} onBackdrop={onClose}>
+      <h2 id={titleId} className={modalStyles.title}>
+        Mobile Catalog
+      </h2>
+      <p className={styles.lead}>Take your collection with you.</p>
+      <p className={modalStyles.text}>
+        Create a private snapshot of your collection for My Quorvane on iPhone or iPad. Your
+        collection database stays on your computer and nothing is uploaded.
+      </p>
+      <fieldset className={styles.choices}>
+        <legend className={styles.caption}>What to export</legend>
+        <label className={styles.choice}>
+          <input
+            type="radio"
+            name="vc-scope"
+            value="all"
+            checked={scope === "all"}
+            onChange={() => setScope("all")}
+          />
+          <span>Entire Collection</span>
+        </label>
+        {categoryId ? (
+          <label className={styles.choice}>
+            <input
+              type="radio"
+              name="vc-scope"
+              value="category"
+              checked={scope === "category"}
+              onChange={() => setScope("category")}
+            />
+            <span>Current Category{categoryName ? ` (${categoryName})` : ""}</span>
+          </label>
+        ) : null}
+      </fieldset>
+      <fieldset className={styles.choices}>
+        <legend className={styles.caption}>Include (off by default)</legend>
+        {INCLUDES.map(({ key, label }) => (
+          <label key={key} className={styles.choice}>
+            <input
+              type="checkbox"
+              checked={includes[key]}
+              onChange={(e) => {
+                const on = e.currentTarget.checked;
+                setIncludes((current) => ({ ...current, [key]: on }));
+              }}
+            />
+            <span>{label}</span>
+          </label>
+        ))}
+      </fieldset>
+      {error ? (
+        <p role="alert" className={styles.error}>
+          {error}
+        </p>
+      ) : null}
+      <div className={styles.actions}>
+        <Button type="button" onClick={create} disabled={working}>
+          {working ? "Generating…" : "Create Mobile Catalog"}
+        </Button>
+        <Button type="button" variant="ghost" onClick={onClose}>
+          Cancel
+        </Button>
+      </div>
+    </Modal>
+  );
+}
