@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { countOf } from "../countText";
 import { Modal, modalStyles } from "../Modal";
-import { Button } from "../ui/Button";
+import { DialogFooter } from "./DialogFooter";
 import { downloadBlob, fileNameFromDisposition } from "./downloadBlob";
 import styles from "./export.module.css";
 
@@ -118,19 +118,14 @@ export function ExportScopeModal({
           </label>
         ))}
       </fieldset>
-      {state === "error" ? (
-        <p role="alert" className={styles.error}>
-          {FAILED}
-        </p>
-      ) : null}
-      <div className={styles.actions}>
-        <Button type="button" onClick={start} disabled={working}>
-          {working ? "Exporting…" : title}
-        </Button>
-        <Button type="button" variant="ghost" onClick={onClose}>
-          Cancel
-        </Button>
-      </div>
+      <DialogFooter
+        error={state === "error" ? FAILED : ""}
+        action={working ? "Exporting…" : title}
+        disabled={working}
+        onAction={start}
+        dismiss="Cancel"
+        onDismiss={onClose}
+      />
     </Modal>
   );
 }

@@ -2,7 +2,7 @@
 
 import { useEffect, useId, useRef, useState } from "react";
 import { Modal, modalStyles } from "../Modal";
-import { Button } from "../ui/Button";
+import { DialogFooter } from "./DialogFooter";
 import { downloadBlob, fileNameFromDisposition } from "./downloadBlob";
 import styles from "./export.module.css";
 
@@ -119,14 +119,13 @@ export function VisualCatalogExportModal({
             Dropbox, or another shared file location.
           </p>
         </div>
-        <div className={styles.actions}>
-          <Button type="button" onClick={save} disabled={saveState === "saving"}>
-            {saveState === "saved" ? "Saved ✓ - Save again…" : "Save Mobile Catalog…"}
-          </Button>
-          <Button type="button" variant="ghost" onClick={onClose}>
-            Done
-          </Button>
-        </div>
+        <DialogFooter
+          action={saveState === "saved" ? "Saved ✓ - Save again…" : "Save Mobile Catalog…"}
+          disabled={saveState === "saving"}
+          onAction={save}
+          dismiss="Done"
+          onDismiss={onClose}
+        />
       </Modal>
     );
   }
@@ -182,19 +181,14 @@ export function VisualCatalogExportModal({
           </label>
         ))}
       </fieldset>
-      {error ? (
-        <p role="alert" className={styles.error}>
-          {error}
-        </p>
-      ) : null}
-      <div className={styles.actions}>
-        <Button type="button" onClick={create} disabled={working}>
-          {working ? "Generating…" : "Create Mobile Catalog"}
-        </Button>
-        <Button type="button" variant="ghost" onClick={onClose}>
-          Cancel
-        </Button>
-      </div>
+      <DialogFooter
+        error={error}
+        action={working ? "Generating…" : "Create Mobile Catalog"}
+        disabled={working}
+        onAction={create}
+        dismiss="Cancel"
+        onDismiss={onClose}
+      />
     </Modal>
   );
 }
