@@ -32,17 +32,23 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
 }
 
-/** Runs the shell's headless host in a child process, as `npm run server` does. */
-export function spawnServer(options: StartOptions & { port: number; userData: string }) {
-  const child = spawn(process.execPath, [SHELL_MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QUORVANE_HOST: "headless",
-      QUORVANE_USER_DATA: options.userData,
-      PORT: String(options.port),
-      ...options.env,
-    },
+export interface LoggedProcess {
+  child: ChildProcess;
+  /** Everything the process wrote so far, standard output and error together. */
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Starts a command and collects what it writes. `detached` gives it its own process group. */
+export function spawnLogged(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env: NodeJS.ProcessEnv; detached?: boolean },
+): LoggedProcess {
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? ROOT,
+    env: options.env,
+    detached: options.detached ?? false,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -56,6 +62,19 @@ export function spawnServer(options: StartOptions & { port: number; userData: st
     child.once("exit", (code) => resolve(code)),
   );
   return { child, output: () => output, exited };
+}
+
+/** Runs the shell's headless host in a child process, as `npm run server` does. */
+export function spawnServer(options: StartOptions & { port: number; userData: string }) {
+  return spawnLogged(process.execPath, [SHELL_MAIN], {
+    env: {
+      ...process.env,
+      QUORVANE_HOST: "headless",
+      QUORVANE_USER_DATA: options.userData,
+      PORT: String(options.port),
+      ...options.env,
+    },
+  });
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {

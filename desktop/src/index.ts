@@ -11,31 +11,66 @@ function headlessPort(env: NodeJS.ProcessEnv): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : APP_PORT;
 }
 
-/** Picks the host: Electron when running inside it, headless on request, else Chromium. */
-export function main(scriptDir: string, env: NodeJS.ProcessEnv = process.env): void {
-  let host: WindowHost | ChromiumHost;
-  let port = APP_PORT;
-  let notice: string | null = null;
-  if (process.versions.electron) {
-    host = createElectronHost();
-  } else if (env.QUORVANE_HOST === "headless") {
-    host = createHeadlessHost(env);
-    port = headlessPort(env);
-  } else {
-    const executablePath = findChromium(env);
-    if (executablePath) {
-      host = createChromiumHost({
-        executablePath,
-        headless: env.QUORVANE_CHROMIUM_HEADLESS === "1",
-        env,
-      });
-    } else {
-      host = createHeadlessHost(env);
-      notice = `No Chromium found on PATH (set QUORVANE_CHROMIUM to its path); serving without a window on http://localhost:${port}/`;
-    }
+export type HostChoice =
+  | { kind: "electron"; port: number }
+  | { kind: "chromium"; port: number; executablePath: string; headless: boolean }
+  | { kind: "headless"; port: number; notice: string | null };
+
+/**
+ * Which host runs the shell: Electron when running inside it, headless on request, else a
+ * Chromium window. A window needs a display and a Chromium; without either the application
+ * still serves, on the window's port, and says so in one line.
+ */
+export function chooseHost(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  findBrowser: () => string | null,
+  inElectron = false,
+): HostChoice {
+  if (inElectron) return { kind: "electron", port: APP_PORT };
+  if (env.QUORVANE_HOST === "headless") {
+    return { kind: "headless", port: headlessPort(env), notice: null };
   }
-  const shell = createShell({ host, port, scriptDir, env });
-  if (notice) shell.log(notice);
+  const where = `http://localhost:${APP_PORT}/`;
+  const headless = env.QUORVANE_CHROMIUM_HEADLESS === "1";
+  // macOS and Windows always have a screen; elsewhere a window needs an X or Wayland display.
+  const needsDisplay = platform !== "darwin" && platform !== "win32" && !headless;
+  if (needsDisplay && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return {
+      kind: "headless",
+      port: APP_PORT,
+      notice: `No display found (neither DISPLAY nor WAYLAND_DISPLAY is set); serving without a window on ${where}`,
+    };
+  }
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    return {
+      kind: "headless",
+      port: APP_PORT,
+      notice: `No Chromium found on PATH (set QUORVANE_CHROMIUM to its path); serving without a window on ${where}`,
+    };
+  }
+  return { kind: "chromium", port: APP_PORT, executablePath, headless };
+}
+
+export function main(scriptDir: string, env: NodeJS.ProcessEnv = process.env): void {
+  const choice = chooseHost(
+    env,
+    process.platform,
+    () => findChromium(env),
+    Boolean(process.versions.electron),
+  );
+  let host: WindowHost | ChromiumHost;
+  if (choice.kind === "electron") host = createElectronHost();
+  else if (choice.kind === "chromium") {
+    host = createChromiumHost({
+      executablePath: choice.executablePath,
+      headless: choice.headless,
+      env,
+    });
+  } else host = createHeadlessHost(env);
+  const shell = createShell({ host, port: choice.port, scriptDir, env });
+  if (choice.kind === "headless" && choice.notice) shell.log(choice.notice);
   host.onReady(() => {
     void shell.start();
   });

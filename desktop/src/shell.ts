@@ -131,7 +131,9 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;
     });
-    await win.loadURL(`http://localhost:${port}/`);
+    const startPage = `http://localhost:${port}/`;
+    await win.loadURL(startPage);
+    log(`Window loaded ${startPage}`);
   }
 
   function stopServer(): void {

@@ -139,10 +139,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       acceptDownloads: true,
       // The sandbox stays on for users; Chromium refuses to start with it as root.
       chromiumSandbox: process.getuid?.() !== 0,
-      // The one window is the app-mode window below (no tabs, no address bar).
-      ignoreDefaultArgs: ["about:blank"],
+      // The one window is the app-mode window below (no tabs, no address bar), without the
+      // "controlled by automated test software" bar.
+      ignoreDefaultArgs: ["about:blank", "--enable-automation"],
       args: [
         ...CHROMIUM_QUIET_ARGS,
+        // Keeps the "unsupported command-line flag: --no-sandbox" bar off the page when run as root.
+        "--test-type",
         `--window-size=${size.width},${size.height}`,
         "--app=data:text/html,<title>Quorvane</title>",
       ],
@@ -224,7 +227,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
     return {
       async loadURL(url) {
-        await main.goto(url, { waitUntil: "load" });
+        const response = await main.goto(url, { waitUntil: "load" });
+        if (response && !response.ok()) {
+          throw new Error(`The start page ${url} answered ${response.status()}.`);
+        }
       },
       onClosed(listener) {
         closedListeners.push(listener);
