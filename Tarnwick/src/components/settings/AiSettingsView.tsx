@@ -1,9 +1,11 @@
 "use client";
 
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { AiSettingsSummary, VisionProviderId } from "@/lib/types";
 import { Button } from "../ui/Button";
 import { FieldWrap, Select } from "../ui/Field";
+import { EbayCredentialsCard } from "./EbayCredentialsCard";
+import { ENRICHMENT_CARD_SOURCES, EnrichmentCredentialsCard } from "./EnrichmentCredentialsCard";
 import { ProviderCard } from "./ProviderCard";
 import {
   backupOptions,
@@ -42,6 +44,24 @@ function modelInputsOf(summary: AiSettingsSummary): Record<string, string> {
   const models: Record<string, string> = {};
   for (const [id, provider] of Object.entries(summary.providers)) models[id] = provider.model;
   return models;
+}
+
+function Section({
+  title,
+  intro,
+  children,
+}: {
+  title: string;
+  intro?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className={styles.section} aria-label={title}>
+      <h2>{title}</h2>
+      {intro ? <p className={styles.sectionIntro}>{intro}</p> : null}
+      {children}
+    </section>
+  );
 }
 
 export function AiSettingsView() {
@@ -215,6 +235,26 @@ export function AiSettingsView() {
           {saving ? "Saving…" : "Save AI Settings"}
         </Button>
       </div>
+
+      <Section
+        title="Enrichment Sources"
+        intro={
+          'Look up extra details for items you already own from category-specific reference databases. Nothing is ever changed on an item without your review - see "Find Comic Vine Data" on a comic\'s own page.'
+        }
+      >
+        <div className={styles.cards}>
+          {ENRICHMENT_CARD_SOURCES.map((id) => (
+            <EnrichmentCredentialsCard key={id} sourceId={id} />
+          ))}
+        </div>
+      </Section>
+
+      <Section
+        title="Marketplace Pricing"
+        intro="Live eBay listing prices for items on your Collection page and item detail pages. Entirely optional - without this, you still get plain PriceCharting/eBay search links instead of live numbers."
+      >
+        <EbayCredentialsCard />
+      </Section>
     </div>
   );
 }

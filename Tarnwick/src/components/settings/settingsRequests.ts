@@ -14,7 +14,10 @@ export interface JsonAnswer {
   body: Record<string, unknown> | null;
 }
 
-/** Sends `body` as JSON (or nothing for GET) and reads the answer as JSON; throws when it can't. */
+/**
+ * Sends `body` as JSON (or nothing for GET) and reads the answer as a JSON object (`body` null
+ * when it is none); throws only when no answer arrives.
+ */
 export async function requestJson(url: string, body?: unknown): Promise<JsonAnswer> {
   const init: RequestInit =
     body === undefined
@@ -25,7 +28,12 @@ export async function requestJson(url: string, body?: unknown): Promise<JsonAnsw
           body: JSON.stringify(body),
         };
   const res = await fetch(url, init);
-  const parsed: unknown = await res.json();
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(await res.text());
+  } catch {
+    // An answer that isn't JSON has no body to read; its status still counts.
+  }
   const object =
     parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
       ? (parsed as Record<string, unknown>)

@@ -1,0 +1,115 @@
+"use client";
+
+import { useEffect, useState } from "react";
+import type { EbayEnvironment, MaskedCredential } from "@/lib/types";
+import { Button } from "../ui/Button";
+import { FieldWrap, Select } from "../ui/Field";
+import { SecretField } from "./SecretField";
+import styles from "./settings.module.css";
+import { requestJson } from "./settingsRequests";
+import { TestRow } from "./TestRow";
+import { useCredentialForm } from "./useCredentialForm";
+
+interface EbaySummary {
+  fields: MaskedCredential[];
+  environment: EbayEnvironment;
+}
+
+function readSummary(body: Record<string, unknown> | null): EbaySummary | null {
+  if (!body || !Array.isArray(body.fields)) return null;
+  return {
+    fields: body.fields as MaskedCredential[],
+    environment: body.environment === "sandbox" ? "sandbox" : "production",
+  };
+}
+
+/** The eBay developer credentials and the environment they are used against. */
+export function EbayCredentialsCard() {
+  const [fields, setFields] = useState<MaskedCredential[]>([]);
+  const [environment, setEnvironment] = useState<EbayEnvironment>("production");
+  const [loading, setLoading] = useState(true);
+  const form = useCredentialForm();
+
+  useEffect(() => {
+    let live = true;
+    requestJson("/api/ebay-settings")
+      .then((answer) => {
+        const summary = readSummary(answer.body);
+        if (live && summary) {
+          setFields(summary.fields);
+          setEnvironment(summary.environment);
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (loading) return <p className={styles.loading}>Loading…</p>;
+
+  return (
+    <section className={styles.card} aria-label="eBay (Browse API)">
+      <h3 className={styles.cardTitle}>eBay (Browse API)</h3>
+      <p className={styles.note}>
+        Requires a free eBay developer account and Production access to the Browse API (an approval
+        process, not just a signup).
+      </p>
+      {fields.map((field) => (
+        <SecretField
+          key={field.key}
+          label={field.label}
+          hasValue={field.hasValue}
+          maskedValue={field.maskedValue}
+          value={form.typed[field.key]}
+          onChange={(value) => form.type(field.key, value)}
+        />
+      ))}
+      <FieldWrap
+        label="Environment"
+        hint="Sandbox is only for testing against eBay's fake data before you have Production access."
+      >
+        <Select
+          value={environment}
+          onChange={(e) => setEnvironment(e.target.value as EbayEnvironment)}
+        >
+          <option value="production">Production</option>
+          <option value="sandbox">Sandbox</option>
+        </Select>
+      </FieldWrap>
+      {/* The test runs against the environment last saved, not the one chosen here. */}
+      <TestRow
+        testing={form.testing}
+        result={form.testResult}
+        onTest={() => form.test("/api/ebay-settings/test", { values: form.typed })}
+        explanation="Test Connection makes one real request to eBay and counts toward its rate limit."
+      />
+      <div>
+        <Button
+          type="button"
+          disabled={form.saving}
+          onClick={() =>
+            form.save("/api/ebay-settings", { values: form.typed, environment }, (answer) => {
+              const summary = readSummary(answer.body);
+              if (summary) {
+                setFields(summary.fields);
+                setEnvironment(summary.environment);
+              }
+              return summary !== null;
+            })
+          }
+        >
+          {form.saving ? "Saving…" : "Save eBay Credentials"}
+        </Button>
+      </div>
+      {form.saveMessage ? (
+        <p className={styles.saveLine} role="status" data-testid="save-message">
+          {form.saveMessage}
+        </p>
+      ) : null}
+    </section>
+  );
+}
