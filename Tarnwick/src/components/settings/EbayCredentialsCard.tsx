@@ -2,9 +2,8 @@
 
 import { useEffect, useState } from "react";
 import type { EbayEnvironment, MaskedCredential } from "@/lib/types";
-import { Button } from "../ui/Button";
 import { FieldWrap, Select } from "../ui/Field";
-import { SecretField } from "./SecretField";
+import { CredentialFields, SaveRow } from "./CredentialParts";
 import styles from "./settings.module.css";
 import { requestJson } from "./settingsRequests";
 import { TestRow } from "./TestRow";
@@ -58,16 +57,7 @@ export function EbayCredentialsCard() {
         Requires a free eBay developer account and Production access to the Browse API (an approval
         process, not just a signup).
       </p>
-      {fields.map((field) => (
-        <SecretField
-          key={field.key}
-          label={field.label}
-          hasValue={field.hasValue}
-          maskedValue={field.maskedValue}
-          value={form.typed[field.key]}
-          onChange={(value) => form.type(field.key, value)}
-        />
-      ))}
+      <CredentialFields fields={fields} typed={form.typed} onType={form.type} />
       <FieldWrap
         label="Environment"
         hint="Sandbox is only for testing against eBay's fake data before you have Production access."
@@ -87,29 +77,21 @@ export function EbayCredentialsCard() {
         onTest={() => form.test("/api/ebay-settings/test", { values: form.typed })}
         explanation="Test Connection makes one real request to eBay and counts toward its rate limit."
       />
-      <div>
-        <Button
-          type="button"
-          disabled={form.saving}
-          onClick={() =>
-            form.save("/api/ebay-settings", { values: form.typed, environment }, (answer) => {
-              const summary = readSummary(answer.body);
-              if (summary) {
-                setFields(summary.fields);
-                setEnvironment(summary.environment);
-              }
-              return summary !== null;
-            })
-          }
-        >
-          {form.saving ? "Saving…" : "Save eBay Credentials"}
-        </Button>
-      </div>
-      {form.saveMessage ? (
-        <p className={styles.saveLine} role="status" data-testid="save-message">
-          {form.saveMessage}
-        </p>
-      ) : null}
+      <SaveRow
+        label="Save eBay Credentials"
+        saving={form.saving}
+        message={form.saveMessage}
+        onSave={() =>
+          form.save("/api/ebay-settings", { values: form.typed, environment }, (answer) => {
+            const summary = readSummary(answer.body);
+            if (summary) {
+              setFields(summary.fields);
+              setEnvironment(summary.environment);
+            }
+            return summary !== null;
+          })
+        }
+      />
     </section>
   );
 }

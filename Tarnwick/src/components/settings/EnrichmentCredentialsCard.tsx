@@ -2,8 +2,7 @@
 
 import { useEffect, useState } from "react";
 import type { MaskedCredential } from "@/lib/types";
-import { Button } from "../ui/Button";
-import { SecretField } from "./SecretField";
+import { CredentialFields, SaveRow } from "./CredentialParts";
 import styles from "./settings.module.css";
 import { requestJson } from "./settingsRequests";
 import { TestRow } from "./TestRow";
@@ -97,42 +96,25 @@ export function EnrichmentCredentialsCard({ sourceId }: { sourceId: string }) {
     <section className={styles.card} aria-label={name} data-source={sourceId}>
       <h3 className={styles.cardTitle}>{name}</h3>
       {description ? <p className={styles.note}>{description}</p> : null}
-      {fields.map((field) => (
-        <SecretField
-          key={field.key}
-          label={field.label}
-          hasValue={field.hasValue}
-          maskedValue={field.maskedValue}
-          value={form.typed[field.key]}
-          onChange={(value) => form.type(field.key, value)}
-        />
-      ))}
+      <CredentialFields fields={fields} typed={form.typed} onType={form.type} />
       <TestRow
         testing={form.testing}
         result={form.testResult}
         onTest={() => form.test("/api/enrichment-settings/test", body)}
         explanation={`Test Connection makes one real request to ${name} and counts toward its rate limit.`}
       />
-      <div>
-        <Button
-          type="button"
-          disabled={form.saving}
-          onClick={() =>
-            form.save("/api/enrichment-settings", body, (answer) => {
-              const saved = sourceFields(answer.body, sourceId);
-              if (saved) setFields(saved);
-              return saved !== null;
-            })
-          }
-        >
-          {form.saving ? "Saving…" : `Save ${name} Credentials`}
-        </Button>
-      </div>
-      {form.saveMessage ? (
-        <p className={styles.saveLine} role="status" data-testid="save-message">
-          {form.saveMessage}
-        </p>
-      ) : null}
+      <SaveRow
+        label={`Save ${name} Credentials`}
+        saving={form.saving}
+        message={form.saveMessage}
+        onSave={() =>
+          form.save("/api/enrichment-settings", body, (answer) => {
+            const saved = sourceFields(answer.body, sourceId);
+            if (saved) setFields(saved);
+            return saved !== null;
+          })
+        }
+      />
     </section>
   );
 }
