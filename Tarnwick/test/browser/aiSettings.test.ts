@@ -345,6 +345,8 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
       ),
     ).toEqual([]);
     await screenshot(guest, "settings-other-host.png");
+    // The frame's link prefetches may still be on their way through the route.
+    await guest.unrouteAll({ behavior: "ignoreErrors" });
     await guest.context().close();
   });
 });
