@@ -7,7 +7,9 @@ import yauzl from "yauzl";
 /**
  * The one ZIP reader for every archive the system reads: import bundles, workbooks, backups.
  *
- * - `readZip(source, options)`: entries into memory (a `Map` of name to bytes), for small bundles.
+ * - `readZip(source, options)`: entries into memory (a `Map` of name to bytes), for small bundles;
+ *   `readZipEach` hands them over one at a time instead.
+ * - `listZip(source, options)`: the checked central directory alone, nothing inflated.
  * - `extractZip(source, targetDir, options)`: entries written beneath a folder.
  * - `verifyZip(source, options)`: inflates every entry and keeps nothing, to vet an archive that
  *   another library then opens itself (a workbook for exceljs).
@@ -292,20 +294,42 @@ const info = ({ name, isDirectory, size }: CheckedEntry): ZipEntryInfo => ({
   size,
 });
 
-/** Inflates every chosen file entry into memory. Keys are the entries' names as stored. */
-export function readZip(source: ZipSource, options?: ZipReadOptions): Promise<Map<string, Buffer>> {
+/** Checks the central directory only (names, links, counts, declared sizes) and lists it. */
+export function listZip(source: ZipSource, options?: ZipReadOptions): Promise<ZipEntryInfo[]> {
+  return withZip(source, options, async (_zip, entries) => entries.map(info));
+}
+
+/**
+ * Inflates the chosen file entries one at a time, in archive order, handing each to `visit`
+ * before the next is read: for archives too large to hold whole.
+ */
+export function readZipEach(
+  source: ZipSource,
+  options: ZipReadOptions | undefined,
+  visit: (name: string, bytes: Buffer) => void | Promise<void>,
+): Promise<void> {
   return withZip(source, options, async (zip, entries, budget) => {
-    const files = new Map<string, Buffer>();
     for (const entry of entries) {
       if (!wanted(entry, options)) continue;
       const chunks: Buffer[] = [];
       await pumpEntry(zip, entry, budget, (chunk) => {
         chunks.push(chunk);
       });
-      files.set(entry.name, Buffer.concat(chunks));
+      await visit(entry.name, Buffer.concat(chunks));
     }
-    return files;
   });
+}
+
+/** Inflates every chosen file entry into memory. Keys are the entries' names as stored. */
+export async function readZip(
+  source: ZipSource,
+  options?: ZipReadOptions,
+): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  await readZipEach(source, options, (name, bytes) => {
+    files.set(name, bytes);
+  });
+  return files;
 }
 
 /** Inflates every entry without keeping it; answers the entries when all are sound. */

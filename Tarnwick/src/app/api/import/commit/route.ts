@@ -1,0 +1,7 @@
+import { commitClzBundle } from "@/lib/interchange/imports/bundleImport";
+
+export const dynamic = "force-dynamic";
+
+export function POST(request: Request) {
+  return commitClzBundle(request);
+}

@@ -1,0 +1,219 @@
+import { randomUUID } from "node:crypto";
+import { errorResponse } from "../../http";
+import { nowIso } from "../../store/db";
+import type { ImportBatch } from "../../types";
+import {
+  cleanupOrphanedImportArtifacts,
+  commitFailureResponse,
+  DuplicateImportError,
+  duplicateRef,
+  findBatchByHash,
+  recoverInterruptedImports,
+} from "./batches";
+import { buildPreview, executeClzImport, validateBundleZip } from "./clz";
+import * as mobile from "./mobile";
+import {
+  confirmsDuplicate,
+  formFile,
+  readTokenBody,
+  readUploadForm,
+  UPLOAD_CAPS,
+  type UploadCap,
+} from "./requests";
+import {
+  metaText,
+  readStagedFile,
+  readStagedMeta,
+  removeStaged,
+  type StagedPaths,
+  stagedPaths,
+  stageUpload,
+  sweepUploads,
+  type UploadKind,
+} from "./staging";
+
+// The two requests of a bundle import (CLZ here, mobile additions beside it): validate and
+// stage, then commit the staged bundle.
+
+export const MISSING_BUNDLE = "Missing 'bundle' file field";
+
+/** The bundle file of a validate request, or the refusal: form, field, cap, ".zip" name. */
+export async function readBundleUpload(
+  request: Request,
+  cap: UploadCap,
+  notZipNameSentence: string,
+): Promise<{ ok: true; file: File; bytes: Buffer } | { ok: false; response: Response }> {
+  const read = await readUploadForm(request, cap);
+  if (!read.ok) return read;
+  const picked = formFile(read.form, "bundle", MISSING_BUNDLE, cap);
+  if (!picked.ok) return picked;
+  if (!picked.file.name.toLowerCase().endsWith(".zip")) {
+    return { ok: false, response: errorResponse(400, notZipNameSentence) };
+  }
+  return { ok: true, file: picked.file, bytes: Buffer.from(await picked.file.arrayBuffer()) };
+}
+
+/** Stages validated bundle bytes under a new token. */
+export function stageBundle(kind: UploadKind, bytes: Buffer, meta: object): string {
+  const token = randomUUID();
+  stageUpload(stagedPaths(kind, token, "zip"), bytes, meta);
+  return token;
+}
+
+export interface StagedBundle {
+  body: Record<string, unknown>;
+  paths: StagedPaths;
+  meta: Record<string, unknown>;
+  bytes: Buffer;
+}
+
+/** The staged bundle that a commit names, or its refusal. */
+export async function loadStagedBundle(
+  request: Request,
+  kind: UploadKind,
+  expiredSentence: string,
+  checkBody: (body: Record<string, unknown>) => Response | null = () => null,
+): Promise<{ ok: true; staged: StagedBundle } | { ok: false; response: Response }> {
+  const read = await readTokenBody(request);
+  if (!read.ok) return read;
+  const refusal = checkBody(read.body);
+  if (refusal) return { ok: false, response: refusal };
+  const paths = stagedPaths(kind, read.token, "zip");
+  const meta = readStagedMeta(paths);
+  const bytes = meta ? readStagedFile(paths) : null;
+  if (!meta || !bytes) return { ok: false, response: errorResponse(404, expiredSentence) };
+  return { ok: true, staged: { body: read.body, paths, meta, bytes } };
+}
+
+const CLZ_DUPLICATE = "This exact bundle was already imported.";
+
+const clzDuplicate = (batch: ImportBatch) =>
+  Response.json({ error: CLZ_DUPLICATE, duplicateOfBatch: duplicateRef(batch) }, { status: 409 });
+
+export async function validateClzBundle(request: Request): Promise<Response> {
+  recoverInterruptedImports();
+  cleanupOrphanedImportArtifacts();
+  sweepUploads("clz");
+  const upload = await readBundleUpload(
+    request,
+    UPLOAD_CAPS.clz,
+    "Please upload the CLZ import bundle as a .zip file.",
+  );
+  if (!upload.ok) return upload.response;
+  const validation = await validateBundleZip(upload.bytes);
+  if (!validation.valid) {
+    return Response.json({ valid: false, issues: validation.issues.map((i) => i.message) });
+  }
+  const duplicate = findBatchByHash(validation.bundleHash);
+  const preview = buildPreview(validation.rows, nowIso());
+  const uploadToken = stageBundle("clz", upload.bytes, {
+    sourceFilename: upload.file.name,
+    coversPrefix: validation.coversPrefix,
+    bundleHash: validation.bundleHash,
+  });
+  return Response.json({
+    valid: true,
+    uploadToken,
+    preview,
+    duplicateOfBatch: duplicateRef(duplicate),
+  });
+}
+
+export async function commitClzBundle(request: Request): Promise<Response> {
+  recoverInterruptedImports();
+  const loaded = await loadStagedBundle(
+    request,
+    "clz",
+    "That upload has expired or wasn't found. Please upload the bundle again.",
+  );
+  if (!loaded.ok) return loaded.response;
+  const { staged } = loaded;
+  const validation = await validateBundleZip(staged.bytes);
+  if (!validation.valid) {
+    return Response.json(
+      {
+        error: "Bundle failed validation on confirm.",
+        issues: validation.issues.map((i) => i.message),
+      },
+      { status: 400 },
+    );
+  }
+  const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
+  const earlier = findBatchByHash(validation.bundleHash);
+  if (earlier && !confirmed) return clzDuplicate(earlier);
+  try {
+    const result = await executeClzImport(
+      staged.bytes,
+      metaText(staged.meta, "coversPrefix"),
+      validation.rows,
+      validation.bundleHash,
+      metaText(staged.meta, "sourceFilename"),
+      { confirmDuplicate: confirmed },
+    );
+    removeStaged(staged.paths);
+    return Response.json({ ok: true, ...result });
+  } catch (error) {
+    if (error instanceof DuplicateImportError) return clzDuplicate(error.batch);
+    return commitFailureResponse("[import] commit failed:", error);
+  }
+}
+
+export async function validateMobileBundle(request: Request): Promise<Response> {
+  sweepUploads("mobile");
+  const upload = await readBundleUpload(
+    request,
+    UPLOAD_CAPS.mobile,
+    "Please upload the Mobile Additions export as a .zip file.",
+  );
+  if (!upload.ok) return upload.response;
+  const validation = await mobile.validateMobileAdditionsZip(upload.bytes);
+  if (!validation.valid) return Response.json({ valid: false, issues: validation.issues });
+  const duplicate = findBatchByHash(validation.bundleHash);
+  const { classified, counts } = mobile.buildPreview(validation.manifest);
+  const uploadToken = stageBundle("mobile", upload.bytes, {
+    sourceFilename: upload.file.name,
+    bundleHash: validation.bundleHash,
+  });
+  return Response.json({
+    valid: true,
+    uploadToken,
+    preview: classified,
+    counts,
+    duplicateOfBatch: duplicateRef(duplicate),
+  });
+}
+
+export async function commitMobileBundle(request: Request): Promise<Response> {
+  recoverInterruptedImports();
+  const loaded = await loadStagedBundle(
+    request,
+    "mobile",
+    "That upload has expired or wasn't found. Please upload the Mobile Additions ZIP again.",
+    (body) =>
+      Array.isArray(body.selectedRecordIds)
+        ? null
+        : errorResponse(400, "Missing selectedRecordIds"),
+  );
+  if (!loaded.ok) return loaded.response;
+  const { staged } = loaded;
+  const validation = await mobile.validateMobileAdditionsZip(staged.bytes);
+  if (!validation.valid) {
+    return Response.json(
+      { error: "Bundle failed validation on confirm.", issues: validation.issues },
+      { status: 400 },
+    );
+  }
+  try {
+    const result = await mobile.executeMobileAdditionsImport(
+      staged.bytes,
+      validation.manifest,
+      staged.body.selectedRecordIds as unknown[],
+      metaText(staged.meta, "sourceFilename"),
+      validation.bundleHash,
+    );
+    removeStaged(staged.paths);
+    return Response.json({ ok: true, ...result });
+  } catch (error) {
+    return commitFailureResponse("[import] mobile additions commit failed:", error);
+  }
+}

@@ -1,0 +1,20 @@
+import { ZipReadError } from "../zipReader";
+
+/**
+ * The sentence for an archive the ZIP reader refused, with the kind's own sentence for a file
+ * that isn't a ZIP at all; null for any other failure, which the caller passes on.
+ */
+export function zipRefusalSentence(error: unknown, notZipSentence: string): string | null {
+  if (!(error instanceof ZipReadError)) return null;
+  switch (error.reason) {
+    case "not-zip":
+      return notZipSentence;
+    case "corrupt":
+      return `This ZIP file is damaged and can't be read. ${error.message}`;
+    case "unsafe-name":
+    case "link":
+      return `This ZIP can't be unpacked safely, so nothing was imported. ${error.message}`;
+    default:
+      return `This ZIP is too large to import. ${error.message}`;
+  }
+}
