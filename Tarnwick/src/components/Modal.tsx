@@ -5,14 +5,24 @@ import { createPortal } from "react-dom";
 import styles from "./Modal.module.css";
 
 interface ModalProps {
-  labelledBy: string;
+  /** The id of the dialog's heading; or, without a heading, `label` names it. */
+  labelledBy?: string;
+  label?: string;
   onBackdrop: () => void;
   className?: string;
+  backdropClassName?: string;
   children: ReactNode;
 }
 
 /** A dialog over a darkened backdrop, above everything; only a click on the backdrop itself closes it. */
-export function Modal({ labelledBy, onBackdrop, className, children }: ModalProps) {
+export function Modal({
+  labelledBy,
+  label,
+  onBackdrop,
+  className,
+  backdropClassName,
+  children,
+}: ModalProps) {
   const [mounted, setMounted] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   // A press that starts inside the panel (selecting its text, say) and ends on the
@@ -27,7 +37,7 @@ export function Modal({ labelledBy, onBackdrop, className, children }: ModalProp
   return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop is a pointer target only; the dialog has its own close button
     <div
-      className={styles.backdrop}
+      className={[styles.backdrop, backdropClassName].filter(Boolean).join(" ")}
       onMouseDown={(e) => {
         pressedOnBackdrop.current = e.target === e.currentTarget;
       }}
@@ -42,6 +52,7 @@ export function Modal({ labelledBy, onBackdrop, className, children }: ModalProp
         role="dialog"
         aria-modal="true"
         aria-labelledby={labelledBy}
+        aria-label={labelledBy ? undefined : label}
         className={[styles.panel, className].filter(Boolean).join(" ")}
       >
         {children}

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 import { afterAll } from "vitest";
 import { CHROMIUM_QUIET_ARGS, findChromium } from "../../../desktop/src/hosts/chromiumHost";
 import { ROOT, type RunningServer, startServer } from "../../../testing/server";
@@ -35,13 +35,17 @@ export async function serve(
   return server;
 }
 
-export async function openPage(width = 1200, height = 850): Promise<Page> {
+export async function openPage(
+  width = 1200,
+  height = 850,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
     args: [...CHROMIUM_QUIET_ARGS, ...extraArgs],
   });
-  const context = await browser.newContext({ viewport: { width, height } });
+  const context = await browser.newContext({ ...options, viewport: { width, height } });
   return context.newPage();
 }
 

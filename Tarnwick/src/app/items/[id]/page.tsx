@@ -1,50 +1,94 @@
+"use client";
+
 import Link from "next/link";
-import { getCategory } from "@/lib/store/categoriesStore";
-import { getFullItem } from "@/lib/store/itemsStore";
+import { useParams, useRouter, useSearchParams } from "next/navigation";
+import { Suspense } from "react";
+import { useCategories } from "@/components/CategoriesProvider";
+import { ItemDetailBody } from "@/components/itemDetail/ItemDetailBody";
+import { useItemDetail } from "@/components/itemDetail/useItemDetail";
+import { useHasNavigatedInternally } from "@/components/NavigationHistoryProvider";
+import { Button } from "@/components/ui/Button";
 import styles from "./page.module.css";
 
-export const dynamic = "force-dynamic";
+function ItemDetail() {
+  const { id } = useParams<{ id: string }>();
+  const photoError = useSearchParams().get("photoError");
+  const router = useRouter();
+  const navigatedHere = useHasNavigatedInternally();
+  const { refresh } = useCategories();
+  const detail = useItemDetail(id);
+  const { item } = detail;
 
-interface ItemPageProps {
-  params: Promise<{ id: string }>;
-  searchParams: Promise<Record<string, string | string[] | undefined>>;
-}
-
-export default async function ItemPage({ params, searchParams }: ItemPageProps) {
-  const { id } = await params;
-  const query = await searchParams;
-  const photoError = typeof query.photoError === "string" ? query.photoError : null;
-  const item = getFullItem(id);
-
+  if (detail.loading) return <p className={styles.muted}>Loading…</p>;
   if (!item) {
     return (
-      <div>
-        <h1>Item not found</h1>
-        <p className={styles.missing}>
-          It may have been deleted. <Link href="/collection">Back to the collection</Link>
-        </p>
+      <div className={styles.missing}>
+        <p>Item not found.</p>
+        <Link href="/collection">Back to collection</Link>
       </div>
     );
   }
 
-  const photo = item.photos[0];
+  const remove = async () => {
+    if (!(await detail.handleDelete())) return;
+    refresh();
+    router.push("/collection");
+  };
+
   return (
     <article>
-      {photoError !== null ? (
+      {photoError ? (
         <p className={styles.notice} role="alert">
           Item saved, but the photo couldn't be attached: {photoError} You can add it below.
         </p>
       ) : null}
-      <p className={styles.category}>{getCategory(item.category_id)?.name ?? item.category_id}</p>
-      <h1>{item.title}</h1>
-      {photo ? (
-        // biome-ignore lint/performance/noImgElement: photos are served as they are stored
-        <img
-          className={styles.photo}
-          src={`/api/photos/${photo.file_path.split("/").map(encodeURIComponent).join("/")}`}
-          alt={item.title}
-        />
+      <div className={styles.header}>
+        <Button
+          type="button"
+          variant="ghost"
+          className={styles.back}
+          onClick={() => (navigatedHere ? router.back() : router.push("/collection"))}
+        >
+          ← Back
+        </Button>
+        <div className={styles.actions}>
+          <Button
+            type="button"
+            variant="secondary"
+            onClick={() => router.replace(`/items/${encodeURIComponent(item.id)}/edit`)}
+          >
+            Edit
+          </Button>
+          <Button type="button" variant="danger" disabled={detail.deleting} onClick={remove}>
+            {detail.deleting ? "Deleting…" : "Delete"}
+          </Button>
+        </div>
+      </div>
+      {detail.deleteError ? (
+        <p className={styles.error} role="alert">
+          {detail.deleteError}
+        </p>
       ) : null}
+      <ItemDetailBody
+        item={item}
+        fieldLabels={detail.fieldLabels}
+        availableSources={detail.availableSources}
+        uploading={detail.uploading}
+        fileInputRef={detail.fileInputRef}
+        lightboxPhoto={detail.lightboxPhoto}
+        setLightboxPhoto={detail.setLightboxPhoto}
+        onAddPhoto={detail.handleAddPhoto}
+        onDeletePhoto={detail.handleDeletePhoto}
+        onReload={detail.reload}
+      />
     </article>
+  );
+}
+
+export default function ItemDetailPage() {
+  return (
+    <Suspense fallback={<p className={styles.muted}>Loading…</p>}>
+      <ItemDetail />
+    </Suspense>
   );
 }
