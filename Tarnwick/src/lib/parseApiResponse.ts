@@ -45,3 +45,17 @@ export async function parseApiResponse(response: AnswerLike): Promise<ApiResult>
     message: response.status >= 500 ? SERVER_PROBLEM_MESSAGE : REQUEST_REFUSED_MESSAGE,
   };
 }
+
+/** The JSON object an answer holds, or null when it holds none (or can't be read). */
+export async function readAnswerObject(
+  response: Pick<Response, "json">,
+): Promise<Record<string, unknown> | null> {
+  try {
+    const body: unknown = await response.json();
+    return body && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}

@@ -2,6 +2,7 @@
 
 import { type ChangeEvent, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { AvailableEnrichmentSource } from "@/lib/enrichment/types";
+import { readAnswerObject } from "@/lib/parseApiResponse";
 import type { CategoryFieldTemplate, FullItem, ItemPhoto } from "@/lib/types";
 
 export const DELETE_FAILED_MESSAGE = "Couldn't delete this item. Please try again.";
@@ -26,17 +27,6 @@ export interface ItemDetailState {
 }
 
 const itemPath = (id: string) => `/api/items/${encodeURIComponent(id)}`;
-
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const body: unknown = await res.json();
-    return body && typeof body === "object" && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 // Categories whose details have columns of their own: their templates label nothing shown.
 const hasOwnColumns = (categoryId: string) => categoryId === "games" || categoryId === "comics";
@@ -75,7 +65,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
     labelsFor.current = categoryId;
     setFieldLabels({});
     fetch(`/api/categories/${encodeURIComponent(categoryId)}/fields`)
-      .then((res) => (res.ok ? readJson(res) : null))
+      .then((res) => (res.ok ? readAnswerObject(res) : null))
       .then((body) => {
         if (currentId.current !== id || labelsFor.current !== categoryId) return;
         const fields = Array.isArray(body?.fields) ? (body.fields as CategoryFieldTemplate[]) : [];
@@ -109,7 +99,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
     let answered = false;
     try {
       const res = await fetch(itemPath(id));
-      const body = res.ok ? await readJson(res) : null;
+      const body = res.ok ? await readAnswerObject(res) : null;
       next = (body?.item as FullItem | undefined) ?? null;
       answered = true;
     } catch {
@@ -125,7 +115,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
     if (sourcesAsked.current) return;
     sourcesAsked.current = true;
     fetch("/api/enrichment/available-sources")
-      .then((res) => (res.ok ? readJson(res) : null))
+      .then((res) => (res.ok ? readAnswerObject(res) : null))
       .then((body) => {
         if (Array.isArray(body?.sources)) {
           setAvailableSources(body.sources as AvailableEnrichmentSource[]);
@@ -157,7 +147,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
       const res = await fetch(itemPath(current.id), { method: "DELETE" });
       // 404: someone else deleted it first; it is gone either way.
       gone = res.ok || res.status === 404;
-      const error = gone ? null : (await readJson(res))?.error;
+      const error = gone ? null : (await readAnswerObject(res))?.error;
       if (typeof error === "string" && error.trim() !== "") message = error;
     } catch {
       // No answer: nothing is known to have changed.

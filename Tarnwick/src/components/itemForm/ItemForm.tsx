@@ -1,6 +1,7 @@
 "use client";
 
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { readAnswerObject } from "@/lib/parseApiResponse";
 import {
   GAME_OR_SPORT_OPTIONS,
   GAME_SPORT_FIELD_KEY,
@@ -45,17 +46,6 @@ const ADD_TYPES: { value: FieldType; label: string }[] = [
   { value: "date", label: "Date" },
   { value: "list", label: "List" },
 ];
-
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
-  try {
-    const body: unknown = await res.json();
-    return body && typeof body === "object" && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 interface CustomInputProps {
   type: FieldType;
@@ -122,7 +112,7 @@ export function ItemForm({
     fetch(`/api/categories/${encodeURIComponent(categoryId)}/fields`)
       .then(async (res) => {
         if (!res.ok) return;
-        const body = await readJson(res);
+        const body = await readAnswerObject(res);
         if (!current || !body) return;
         const list = Array.isArray(body.fields) ? (body.fields as CategoryFieldTemplate[]) : [];
         setTemplates(list);
@@ -194,7 +184,7 @@ export function ItemForm({
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ fieldKey: key, fieldLabel: labelOf(key), fieldType: typeOf(key) }),
       });
-      const body = res.ok ? await readJson(res) : null;
+      const body = res.ok ? await readAnswerObject(res) : null;
       const field = body?.field as CategoryFieldTemplate | undefined;
       if (field && typeof field === "object") {
         setTemplates((list) =>
@@ -218,7 +208,7 @@ export function ItemForm({
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ name }),
       });
-      const body = res.ok ? await readJson(res) : null;
+      const body = res.ok ? await readAnswerObject(res) : null;
       const category = body?.category as { id?: unknown } | undefined;
       if (category && typeof category.id === "string") {
         refresh();
