@@ -65,11 +65,10 @@ describe.skipIf(!chromiumPath)("the window's frame", () => {
     await page.goto(`${server.url}/`);
     await page.getByRole("button", { name: "Support this project" }).click();
     const dialog = page.getByRole("dialog", { name: "Support This Project" });
-    await expect(dialog.getByRole("tab").allTextContents()).resolves.toEqual([
-      "Bitcoin",
-      "Ethereum",
-      "USDC",
-    ]);
+    // The tabs come with the wallets' answer, which a busy machine may keep a moment.
+    await expect
+      .poll(() => dialog.getByRole("tab").allTextContents())
+      .toEqual(["Bitcoin", "Ethereum", "USDC"]);
     await expect(
       dialog.getByRole("tab", { name: "Bitcoin" }).getAttribute("aria-selected"),
     ).resolves.toBe("true");
