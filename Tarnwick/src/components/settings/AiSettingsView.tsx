@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { AiSettingsSummary, VisionProviderId } from "@/lib/types";
 import { Button } from "../ui/Button";
 import { FieldWrap, Select } from "../ui/Field";
+import { BackupRestoreCard } from "./BackupRestoreCard";
 import { EbayCredentialsCard } from "./EbayCredentialsCard";
 import { ENRICHMENT_CARD_SOURCES, EnrichmentCredentialsCard } from "./EnrichmentCredentialsCard";
 import { ProviderCard } from "./ProviderCard";
@@ -254,6 +255,10 @@ export function AiSettingsView() {
         intro="Live eBay listing prices for items on your Collection page and item detail pages. Entirely optional - without this, you still get plain PriceCharting/eBay search links instead of live numbers."
       >
         <EbayCredentialsCard />
+      </Section>
+
+      <Section title="Backup & Restore">
+        <BackupRestoreCard />
       </Section>
     </div>
   );
