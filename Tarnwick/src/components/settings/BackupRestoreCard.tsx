@@ -1,6 +1,6 @@
 "use client";
 
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { downloadBlob, fileNameFromDisposition } from "../export/downloadBlob";
 import { Button } from "../ui/Button";
 import styles from "./settings.module.css";
@@ -42,6 +42,23 @@ function readValidation(body: Record<string, unknown>): Validation {
 function localTime(iso: string | undefined): string {
   const time = iso ? new Date(iso) : null;
   return time && !Number.isNaN(time.getTime()) ? time.toLocaleString() : String(iso ?? "—");
+}
+
+function CheckLine({
+  checked,
+  onChange,
+  children,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label className={styles.checkLine}>
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <span>{children}</span>
+    </label>
+  );
 }
 
 /** Downloads a backup of the whole collection, and restores one in three steps. */
@@ -174,25 +191,18 @@ export function BackupRestoreCard() {
           Downloads immediately - your collection database and every photo, zipped into one file.
           API keys are only included if you check the box below.
         </p>
-        <label className={styles.checkLine}>
-          <input
-            type="checkbox"
-            checked={includeSettings}
-            onChange={(e) => setIncludeSettings(e.target.checked)}
-          />
-          <span>
-            Include API keys and settings in this backup.
-            {includeSettings ? (
-              <>
-                {" "}
-                <strong className={styles.goldWarning}>
-                  This file will contain your real API keys in plain text - only do this if you'll
-                  store it somewhere private.
-                </strong>
-              </>
-            ) : null}
-          </span>
-        </label>
+        <CheckLine checked={includeSettings} onChange={setIncludeSettings}>
+          Include API keys and settings in this backup.
+          {includeSettings ? (
+            <>
+              {" "}
+              <strong className={styles.goldWarning}>
+                This file will contain your real API keys in plain text - only do this if you'll
+                store it somewhere private.
+              </strong>
+            </>
+          ) : null}
+        </CheckLine>
         <div>
           <Button type="button" onClick={backUp} disabled={backingUp}>
             {backingUp ? "Preparing backup…" : "Backup Now"}
@@ -263,26 +273,14 @@ export function BackupRestoreCard() {
               backup. Your current data will be automatically saved as a safety backup first, before
               anything changes.
             </p>
-            <label className={styles.checkLine}>
-              <input
-                type="checkbox"
-                checked={confirmed}
-                onChange={(e) => setConfirmed(e.target.checked)}
-              />
-              <span>I understand this will replace my current collection</span>
-            </label>
+            <CheckLine checked={confirmed} onChange={setConfirmed}>
+              I understand this will replace my current collection
+            </CheckLine>
             {manifest.hasSettings === true ? (
-              <label className={styles.checkLine}>
-                <input
-                  type="checkbox"
-                  checked={applySettings}
-                  onChange={(e) => setApplySettings(e.target.checked)}
-                />
-                <span>
-                  This backup also includes API keys and settings - restore those too? Leave
-                  unchecked to keep your current Settings exactly as they are now.
-                </span>
-              </label>
+              <CheckLine checked={applySettings} onChange={setApplySettings}>
+                This backup also includes API keys and settings - restore those too? Leave unchecked
+                to keep your current Settings exactly as they are now.
+              </CheckLine>
             ) : null}
             <div className={styles.buttonRow}>
               <Button type="button" onClick={restore} disabled={!confirmed || restoring}>
