@@ -1,4 +1,5 @@
 import yauzl from "yauzl";
+import yazl from "yazl";
 
 export interface ZipEntryBytes {
   name: string;
@@ -28,4 +29,35 @@ export function zipEntries(archive: Buffer): Promise<ZipEntryBytes[]> {
       zip.readEntry();
     });
   });
+}
+
+export type ZipFixtureEntry =
+  | [name: string, data: Buffer | string]
+  | [name: string, data: Buffer | string, options: Partial<yazl.Options>];
+
+/** A small archive built in memory, entries in the order given. */
+export function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data, options] of entries) {
+    if (name.endsWith("/")) zip.addEmptyDirectory(name, options);
+    else zip.addBuffer(Buffer.isBuffer(data) ? data : Buffer.from(data), name, options);
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** Renames an entry in place (same length), past the writer's own name checks. */
+export function renameEntry(archive: Buffer, from: string, to: string): Buffer {
+  if (from.length !== to.length) throw new Error("names must have the same length");
+  const out = Buffer.from(archive);
+  const needle = Buffer.from(from);
+  for (let at = out.indexOf(needle); at !== -1; at = out.indexOf(needle, at + 1)) {
+    out.write(to, at, "latin1");
+  }
+  return out;
 }

@@ -2,16 +2,13 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { ensureRestoreRecovered } from "../interchange/backup/journal";
+import { resolveDataDir } from "./dataDir";
 import { DEFAULT_CATEGORIES, DEFAULT_NEWS_FEEDS, KEY_FIELD_TEMPLATES } from "./defaults";
 import { COMIC_CORE_FIELD_KEYS } from "./fieldVocabulary";
 import { SAMPLE_COVER_PNG_BASE64 } from "./sampleCover";
 
 export type Db = Database.Database;
-
-function resolveDataDir(): string {
-  const fromEnv = process.env.DATA_DIR;
-  return path.resolve(fromEnv && fromEnv.length > 0 ? fromEnv : "data");
-}
 
 // Fixed once per process: the shell sets DATA_DIR before this module is first loaded.
 export const DATA_DIR = resolveDataDir();
@@ -33,9 +30,13 @@ export function getDb(): Db {
   const existing = globalThis.__catalogDb;
   if (existing) return existing;
 
+  // A restore stopped half-way is settled before anything reads the collection.
+  ensureRestoreRecovered(DATA_DIR);
   const isNew = !fs.existsSync(DB_FILE);
   const db = new Database(DB_FILE);
   try {
+    // The file may come from a backup: its schema gets no say over which functions run.
+    db.pragma("trusted_schema = OFF");
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     initSchema(db);

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+import { errorResponse, refuseOversizedBody } from "@/lib/http";
+import { STALE_WORK_AGE_MS, sweepOldEntries } from "@/lib/interchange/backup/archive";
+import {
+  makeRestoreToken,
+  RESTORE_STAGING_DIR,
+  stagedRestoreDir,
+  validateBackupZip,
+} from "@/lib/interchange/backup/restore";
+import { saveUploadedFile } from "@/lib/interchange/fileUpload";
+import { requireLocalhost } from "@/lib/localhostGuard";
+
+export const dynamic = "force-dynamic";
+
+// A whole collection with its photos; the disk's free space is checked again on validation.
+const BACKUP_UPLOAD_LIMIT_BYTES = 64 * 1024 ** 3;
+const TOO_LARGE =
+  "That backup is larger than 64 GB, more than a restore can take. Choose another backup file.";
+
+export async function POST(request: Request): Promise<Response> {
+  const guard = requireLocalhost(request);
+  if (!guard.ok) return guard.response;
+
+  sweepOldEntries(RESTORE_STAGING_DIR, STALE_WORK_AGE_MS);
+  const oversized = refuseOversizedBody(request, BACKUP_UPLOAD_LIMIT_BYTES, TOO_LARGE);
+  if (oversized) return oversized;
+
+  const token = makeRestoreToken();
+  fs.mkdirSync(RESTORE_STAGING_DIR, { recursive: true });
+  // The upload goes to disk as it arrives, beside the folder it will be extracted into.
+  const upload = path.join(RESTORE_STAGING_DIR, `${token}.upload`);
+  try {
+    const outcome = await saveUploadedFile(request, "file", upload, BACKUP_UPLOAD_LIMIT_BYTES);
+    if (outcome === "missing") return errorResponse(400, "Missing 'file' field");
+    if (outcome === "too-large") return errorResponse(413, TOO_LARGE);
+    if (outcome === "broken") {
+      return errorResponse(
+        400,
+        "The backup file didn't arrive whole. Choose it again and upload it once more.",
+      );
+    }
+    const result = await validateBackupZip({ path: upload }, stagedRestoreDir(token));
+    if (!result.valid) return Response.json({ valid: false, issues: result.issues });
+    return Response.json({
+      valid: true,
+      restoreToken: token,
+      manifest: result.manifest,
+      issues: [],
+    });
+  } catch (err) {
+    console.error("[backup-restore] validation failed:", err);
+    return errorResponse(
+      500,
+      `The backup couldn't be checked: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  } finally {
+    fs.rmSync(upload, { force: true });
+  }
+}

@@ -1,0 +1,420 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { writeEnvKeys } from "../../settings/aiSettings";
+import { closeDb, DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
+import {
+  extractZip,
+  listZip,
+  readZip,
+  type ZipLimits,
+  ZipReadError,
+  type ZipSource,
+} from "../zipReader";
+import {
+  BACKUP_TYPE,
+  type BackupManifest,
+  DATABASE_ENTRY,
+  isBackupEntry,
+  MANIFEST_ENTRY,
+  PHOTOS_FOLDER,
+  SETTINGS_ENTRY,
+} from "./archive";
+import { backupsSettled, saveBackupZip } from "./createBackup";
+import {
+  finishSwap,
+  moveDatabase,
+  type RestoreJournal,
+  removeDatabaseAside,
+  removeJournal,
+  setSwapRunning,
+  swapPaths,
+  undoSwap,
+  writeJournal,
+} from "./journal";
+import { backupSettingsKeys } from "./settingsKeys";
+
+export const RESTORE_STAGING_DIR = path.join(DATA_DIR, ".restore-staging");
+export const RESTORE_TOKEN_FORM = /^[0-9a-f]{32}$/;
+export const RESTORE_COMPLETE_MESSAGE =
+  "Restore complete. Quit and relaunch Quorvane now to finish - the app won't reflect the restored data until you do.";
+export const STAGED_RESTORE_MISSING =
+  "That validated backup has expired or wasn't found. Please upload it again.";
+export const RESTORE_BUSY = "A restore is already running. Wait for it to finish, then try again.";
+
+// A backup holds a whole collection: photos may pass 4 GiB and 65,535 files. The disk's free
+// space, checked against the declared sizes, is the real cap.
+const RESTORE_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 2_000_000,
+  maxEntryBytes: 2 ** 50,
+  maxTotalBytes: 2 ** 50,
+};
+// The manifest and settings are read into memory; real ones are a few hundred bytes.
+const SMALL_ENTRY_LIMIT = 1024 * 1024;
+
+export type RestoreValidationResult =
+  { valid: true; issues: []; manifest: BackupManifest } | { valid: false; issues: string[] };
+
+export interface RestoreResult {
+  restoredItemCount: number;
+  safetyBackupPath: string;
+  settingsApplied: boolean;
+}
+
+/** Errors whose message is meant for the user as it stands; `status` is the route's answer. */
+export class RestoreError extends Error {
+  constructor(
+    message: string,
+    readonly status: 404 | 409 | 500 = 500,
+  ) {
+    super(message);
+    this.name = "RestoreError";
+  }
+}
+
+export function makeRestoreToken(): string {
+  return randomBytes(16).toString("hex");
+}
+
+export function stagedRestoreDir(token: string): string {
+  if (!RESTORE_TOKEN_FORM.test(token)) throw new Error("Invalid restore token");
+  return path.join(RESTORE_STAGING_DIR, token);
+}
+
+export function discardStagedRestore(stagedDir: string): void {
+  fs.rmSync(stagedDir, { recursive: true, force: true });
+}
+
+const invalid = (...issues: string[]): RestoreValidationResult => ({ valid: false, issues });
+
+function archiveIssue(err: unknown): string {
+  if (!(err instanceof ZipReadError)) throw err;
+  switch (err.reason) {
+    case "unsafe-name":
+    case "link":
+      return `This backup holds an entry that can't be restored safely, so nothing was taken from it. ${err.message}`;
+    case "too-many-entries":
+    case "entry-too-large":
+    case "total-too-large":
+      return `This backup is larger than a restore can take. ${err.message}`;
+    default:
+      return "That file isn't a valid ZIP archive.";
+  }
+}
+
+function parseJson(bytes: Buffer | undefined): { ok: true; value: unknown } | { ok: false } {
+  if (!bytes) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(bytes.toString("utf8")) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+const formatGb = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+
+/**
+ * Checks an uploaded archive and, when it is a sound backup, extracts the entries a backup holds
+ * into `stagingDir`. Nothing is written before the archive-level checks pass, nothing outside
+ * `stagingDir` ever, and an archive that ends invalid leaves nothing behind.
+ */
+export async function validateBackupZip(
+  source: ZipSource,
+  stagingDir: string,
+): Promise<RestoreValidationResult> {
+  const options = { limits: RESTORE_ZIP_LIMITS };
+  let names: Map<string, number>;
+  try {
+    const entries = await listZip(source, options);
+    names = new Map(entries.filter((e) => !e.isDirectory).map((e) => [e.name, e.size]));
+  } catch (err) {
+    return invalid(archiveIssue(err));
+  }
+
+  if (!names.has(MANIFEST_ENTRY)) {
+    return invalid(`This doesn't look like a Quorvane backup (missing "${MANIFEST_ENTRY}").`);
+  }
+  const small = (name: string) => (names.get(name) ?? 0) <= SMALL_ENTRY_LIMIT;
+  let files: Map<string, Buffer>;
+  try {
+    const wanted = new Set([MANIFEST_ENTRY, SETTINGS_ENTRY].filter(small));
+    files = await readZip(source, { ...options, include: (name) => wanted.has(name) });
+  } catch (err) {
+    return invalid(archiveIssue(err));
+  }
+  const manifest = parseJson(files.get(MANIFEST_ENTRY));
+  if (!manifest.ok) return invalid("The backup's manifest.json isn't valid JSON.");
+  const value = manifest.value as Partial<BackupManifest> | null;
+  if (value === null || typeof value !== "object" || value.type !== BACKUP_TYPE) {
+    return invalid("This ZIP's manifest doesn't identify it as a Quorvane backup.");
+  }
+  if (!names.has(DATABASE_ENTRY)) return invalid("This backup is missing catalog.db.");
+  if (value.hasSettings === true) {
+    if (!names.has(SETTINGS_ENTRY)) {
+      return invalid(
+        "This backup's manifest says it includes settings, but settings.json is missing.",
+      );
+    }
+    if (!parseJson(files.get(SETTINGS_ENTRY)).ok) {
+      return invalid("This backup's settings.json isn't valid JSON.");
+    }
+  }
+
+  let needed = 0;
+  for (const [name, size] of names) if (isBackupEntry(name)) needed += size;
+  const free = freeBytes(path.dirname(stagingDir));
+  if (free !== null && needed > free) {
+    return invalid(
+      `There isn't enough free disk space to restore this backup: it needs ${formatGb(needed)} and ${formatGb(free)} is free.`,
+    );
+  }
+
+  try {
+    await extractZip(source, stagingDir, { ...options, include: isBackupEntry });
+  } catch (err) {
+    discardStagedRestore(stagingDir);
+    if ((err as NodeJS.ErrnoException).code === "ENOSPC") {
+      return invalid("There isn't enough free disk space to restore this backup.");
+    }
+    return invalid(archiveIssue(err));
+  }
+
+  const issues = checkStagedDatabase(path.join(stagingDir, DATABASE_ENTRY));
+  if (issues.length > 0) {
+    discardStagedRestore(stagingDir);
+    return invalid(...issues);
+  }
+  return { valid: true, issues: [], manifest: value as BackupManifest };
+}
+
+function checkStagedDatabase(file: string): string[] {
+  if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
+    return ["catalog.db could not be extracted from the backup."];
+  }
+  const issues: string[] = [];
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma("trusted_schema = OFF");
+    const rows = db.pragma("integrity_check") as { integrity_check: string }[];
+    if (!(rows.length === 1 && rows[0].integrity_check === "ok")) {
+      issues.push(
+        "The database inside this backup failed its integrity check - it may be corrupted.",
+      );
+    }
+    const items = db
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='items'")
+      .get();
+    if (!items) {
+      issues.push(
+        'The database inside this backup has no "items" table - it may not be a real Quorvane backup.',
+      );
+    }
+  } catch (err) {
+    issues.push(
+      `Couldn't open the database inside this backup: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  } finally {
+    db?.close();
+  }
+  return issues;
+}
+
+// One commit at a time in the process, whichever route module runs it.
+declare global {
+  var __restoreCommit: { token: string | null } | undefined;
+}
+globalThis.__restoreCommit ??= { token: null };
+const commit = globalThis.__restoreCommit;
+
+/** The staged folder that a commit is working on now, if any. */
+export function stagedRestoreInUse(stagedDir: string): boolean {
+  return commit.token === stagedDir;
+}
+
+function safetyBackupName(now: Date): string {
+  return `pre-restore-safety-${now.toISOString().replace(/[:.]/g, "-")}.zip`;
+}
+
+/**
+ * Test hooks at named points of the swap: the kill tests stop the process there (it blocks, so
+ * nothing else runs), the rollback tests make the step fail.
+ */
+function pauseForTest(point: string): void {
+  if (process.env.QUORVANE_TEST_RESTORE_FAIL === point) throw new Error(`test failure ${point}`);
+  if (process.env.QUORVANE_TEST_RESTORE_PAUSE !== point) return;
+  fs.writeFileSync(path.join(DATA_DIR, ".restore-paused"), point);
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) Atomics.wait(cell, 0, 0, 60_000);
+}
+
+/** A name beside the live files that nothing holds yet, so undoing never mistakes what it finds. */
+function freshName(make: (n: number) => string): string {
+  for (let n = Date.now(); ; n++) {
+    if (!fs.existsSync(path.join(DATA_DIR, make(n)))) return make(n);
+  }
+}
+
+/**
+ * Replaces the collection with a staged restore: a safety backup first, then the photos folder
+ * and the database file swapped in by renames under a journal, then the settings on request.
+ */
+export async function restoreFromBackup(
+  stagedDir: string,
+  applySettings = false,
+): Promise<RestoreResult> {
+  if (commit.token !== null) throw new RestoreError(RESTORE_BUSY, 409);
+  commit.token = stagedDir;
+  try {
+    return await runRestore(stagedDir, applySettings);
+  } finally {
+    commit.token = null;
+  }
+}
+
+async function runRestore(stagedDir: string, applySettings: boolean): Promise<RestoreResult> {
+  const backupsDir = path.join(DATA_DIR, "backups");
+  const safetyBackupPath = path.join(backupsDir, safetyBackupName(new Date()));
+  await saveBackupZip(false, safetyBackupPath);
+  // Other backups read the photos folder as they go: let them finish before it moves.
+  await backupsSettled();
+
+  // From here to the result nothing yields, so no request sees a half-swapped collection.
+  const stagedDatabase = path.join(stagedDir, DATABASE_ENTRY);
+  if (!fs.existsSync(stagedDatabase)) throw new RestoreError(STAGED_RESTORE_MISSING, 404);
+  const journal: RestoreJournal = {
+    phase: "swapping",
+    stagedDir: path.relative(DATA_DIR, stagedDir).split(path.sep).join("/"),
+    photosAside: freshName((n) => `.photos-pre-restore-${n}`),
+    databaseAside: freshName((n) => `.catalog-pre-restore-${n}.db`),
+    hadPhotos: fs.existsSync(PHOTOS_DIR),
+    hadDatabase: fs.existsSync(path.join(DATA_DIR, DATABASE_ENTRY)),
+    stagedHasPhotos: fs.existsSync(path.join(stagedDir, PHOTOS_FOLDER)),
+    safetyBackupPath,
+  };
+  const paths = swapPaths(DATA_DIR, journal);
+
+  let restoredItemCount: number;
+  setSwapRunning(true);
+  try {
+    try {
+      writeJournal(DATA_DIR, journal);
+      pauseForTest("after-safety-backup");
+      // With the only connection closed, the old database's log is folded into its file.
+      closeDb();
+      if (journal.hadPhotos) fs.renameSync(paths.photos, paths.photosAside);
+      if (journal.stagedHasPhotos) fs.renameSync(paths.stagedPhotos, paths.photos);
+      else fs.mkdirSync(paths.photos);
+      pauseForTest("after-photos-move");
+      // Any log or shared-memory file left beside the old database goes with it, so it can't be
+      // replayed into the restored one.
+      moveDatabase(paths.database, paths.databaseAside);
+      fs.renameSync(paths.stagedDatabase, paths.database);
+      pauseForTest("after-database-rename");
+      // Opening it now runs the schema upgrade; a file the app can't open is rolled back.
+      restoredItemCount = countItems(getDb());
+      journal.phase = "committed";
+      writeJournal(DATA_DIR, journal);
+    } catch (err) {
+      throw rollBack(journal, safetyBackupPath, err);
+    }
+
+    // The swap stands from here on; what follows can't undo it.
+    let settingsApplied = false;
+    if (applySettings && fs.existsSync(path.join(stagedDir, SETTINGS_ENTRY))) {
+      try {
+        applyRestoredSettings(path.join(stagedDir, SETTINGS_ENTRY));
+      } catch (err) {
+        // The collection stays restored; the staged settings stay for a look.
+        cleanUp(() => {
+          removeDatabaseAside(DATA_DIR, journal);
+          removeJournal(DATA_DIR);
+        });
+        throw err;
+      }
+      settingsApplied = true;
+    }
+    cleanUp(() => {
+      finishSwap(DATA_DIR, journal);
+      removeJournal(DATA_DIR);
+    });
+    try {
+      restoredItemCount = countItemsReadOnly(paths.database);
+    } catch (err) {
+      console.error("[backup-restore] counting the restored items failed:", err);
+    }
+    return { restoredItemCount, safetyBackupPath, settingsApplied };
+  } finally {
+    setSwapRunning(false);
+  }
+}
+
+function cleanUp(work: () => void): void {
+  try {
+    work();
+  } catch (err) {
+    console.error("[backup-restore] cleaning up after the restore failed:", err);
+  }
+}
+
+function rollBack(journal: RestoreJournal, safetyBackupPath: string, failure: unknown): Error {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  console.error("[backup-restore] the swap failed, rolling back:", failure);
+  try {
+    closeDb();
+    undoSwap(DATA_DIR, journal);
+    removeJournal(DATA_DIR);
+  } catch (rollbackErr) {
+    const rollbackMessage =
+      rollbackErr instanceof Error ? rollbackErr.message : String(rollbackErr);
+    return new RestoreError(
+      `Restore failed and automatic rollback also failed - your photos may be in an inconsistent state. A safety backup of your original data was saved to ${safetyBackupPath} before anything was touched. Original error: ${message}. Rollback error: ${rollbackMessage}`,
+    );
+  }
+  return new RestoreError(
+    `Restore failed before completing (your data was rolled back to its original state): ${message}. A safety backup was also saved to ${safetyBackupPath} if you need it.`,
+  );
+}
+
+const countItems = (db: Database.Database) =>
+  (db.prepare("SELECT COUNT(*) AS n FROM items").get() as { n: number }).n;
+
+function countItemsReadOnly(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return countItems(db);
+  } finally {
+    db.close();
+  }
+}
+
+function applyRestoredSettings(file: string): void {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const allowed = new Set(backupSettingsKeys());
+    const entries = new Map<string, string>();
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed)) {
+        if (allowed.has(key) && typeof value === "string" && !/[\r\n\0]/.test(value)) {
+          entries.set(key, value);
+        }
+      }
+    }
+    writeEnvKeys(entries);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new RestoreError(
+      `Your collection was restored successfully, but applying the included settings failed: ${message}. Your API keys were not changed. You can re-enter them manually in Settings if needed.`,
+    );
+  }
+}

@@ -1,0 +1,572 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { breakIndex } from "../../../testing/corruptDb";
+import { loadDbModule } from "../../../testing/freshDb";
+import { formRequest, jsonRequest } from "../../../testing/routes";
+import { tempDir } from "../../../testing/tempDir";
+import { buildZip, type ZipFixtureEntry, zipEntries } from "../../../testing/zipEntries";
+
+type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
+let dbm: DbModule;
+let store: typeof import("@/lib/store/itemsStore");
+let backupRoute: typeof import("@/app/api/backup/route");
+let validateRoute: typeof import("@/app/api/backup/restore/validate/route");
+let commitRoute: typeof import("@/app/api/backup/restore/commit/route");
+let discardRoute: typeof import("@/app/api/backup/restore/discard/route");
+let settingsFile: string;
+
+beforeEach(async () => {
+  dbm = await loadDbModule();
+  store = await import("@/lib/store/itemsStore");
+  backupRoute = await import("@/app/api/backup/route");
+  validateRoute = await import("@/app/api/backup/restore/validate/route");
+  commitRoute = await import("@/app/api/backup/restore/commit/route");
+  discardRoute = await import("@/app/api/backup/restore/discard/route");
+  settingsFile = path.join(tempDir(), ".env.local");
+  process.env.CREDENTIALS_ENV_PATH_OVERRIDE = settingsFile;
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  delete process.env.QUORVANE_TEST_RESTORE_FAIL;
+});
+
+const stagingRoot = () => path.join(dbm.dataDir, ".restore-staging");
+const stagedFolders = () => (fs.existsSync(stagingRoot()) ? fs.readdirSync(stagingRoot()) : []);
+
+async function takeBackup(query = ""): Promise<Buffer> {
+  const res = await backupRoute.GET(jsonRequest(`/api/backup${query}`));
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+async function validate(archive: Buffer | string | null) {
+  const form = new FormData();
+  if (typeof archive === "string") form.set("file", archive);
+  else if (archive) form.set("file", new File([new Uint8Array(archive)], "backup.zip"));
+  const res = await validateRoute.POST(formRequest("/api/backup/restore/validate", form));
+  return { status: res.status, body: await res.json() };
+}
+
+async function commit(body: unknown) {
+  const res = await commitRoute.POST(jsonRequest("/api/backup/restore/commit", { body }));
+  return { status: res.status, body: await res.json() };
+}
+
+async function discard(body: unknown) {
+  const res = await discardRoute.POST(jsonRequest("/api/backup/restore/discard", { body }));
+  return { status: res.status, body: await res.json() };
+}
+
+async function validToken(archive: Buffer): Promise<string> {
+  const { body } = await validate(archive);
+  expect(body.valid).toBe(true);
+  return body.restoreToken;
+}
+
+function photoFile(itemId: string, name: string, text: string) {
+  fs.mkdirSync(path.join(dbm.PHOTOS_DIR, itemId), { recursive: true });
+  fs.writeFileSync(path.join(dbm.PHOTOS_DIR, itemId, name), text);
+  store.addPhoto(itemId, `${itemId}/${name}`, false);
+}
+
+const titles = () =>
+  store
+    .listFullItems()
+    .map((i) => i.title)
+    .sort();
+
+/** Every file under the photos folder, as relative path → text. */
+function photoTree(): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(dbm.PHOTOS_DIR)) return out;
+  for (const folder of fs.readdirSync(dbm.PHOTOS_DIR)) {
+    for (const file of fs.readdirSync(path.join(dbm.PHOTOS_DIR, folder))) {
+      out[`${folder}/${file}`] = fs.readFileSync(path.join(dbm.PHOTOS_DIR, folder, file), "utf8");
+    }
+  }
+  return out;
+}
+
+/** A minimal database file with an items table, written to a temporary path. */
+function databaseBytes(sql = "CREATE TABLE items (id TEXT)"): Buffer {
+  const file = path.join(tempDir(), "fixture.db");
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+  return fs.readFileSync(file);
+}
+
+const manifestText = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    type: "quorvane-backup",
+    version: 1,
+    createdAt: "2031-05-14T09:30:12.345Z",
+    itemCount: 0,
+    hasSettings: false,
+    ...over,
+  });
+
+const archiveOf = (entries: ZipFixtureEntry[]) => buildZip(entries);
+
+/** A collection with two items and photos, backed up; then changed, so old and restored differ. */
+async function backedUpThenChanged() {
+  const kept = store.createItem({ category_id: "toys", title: "Kept robot" });
+  photoFile(kept.id, "kept.jpg", "kept photo");
+  const archive = await takeBackup();
+  const added = store.createItem({ category_id: "books", title: "Added later" });
+  photoFile(added.id, "later.jpg", "later photo");
+  store.deleteItem(kept.id);
+  fs.rmSync(path.join(dbm.PHOTOS_DIR, kept.id), { recursive: true });
+  return { archive, kept, added };
+}
+
+describe("validate", () => {
+  it("refuses another host or origin", async () => {
+    const form = new FormData();
+    const res = await validateRoute.POST(
+      formRequest("/api/backup/restore/validate", form, { headers: { host: "evil.example" } }),
+    );
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ["no file part", null],
+    ["a text part in place of the file", "not a file"],
+  ])("answers 400 for %s", async (_label, archive) => {
+    const { status, body } = await validate(archive as string | null);
+    expect(status).toBe(400);
+    expect(body).toEqual({ error: "Missing 'file' field" });
+  });
+
+  it("answers 400 for a body that isn't a multipart form", async () => {
+    const res = await validateRoute.POST(
+      jsonRequest("/api/backup/restore/validate", { body: { file: "x" } }),
+    );
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "Missing 'file' field" });
+  });
+
+  it("accepts a real backup, stages it and passes the manifest on whole", async () => {
+    const archive = await takeBackup();
+    const { status, body } = await validate(archive);
+    expect(status).toBe(200);
+    expect(body.valid).toBe(true);
+    expect(body.restoreToken).toMatch(/^[0-9a-f]{32}$/);
+    expect(Object.keys(body.manifest)).toEqual([
+      "type",
+      "version",
+      "createdAt",
+      "itemCount",
+      "hasSettings",
+    ]);
+    expect(body.manifest.itemCount).toBe(1);
+    const staged = path.join(stagingRoot(), body.restoreToken);
+    expect(fs.readdirSync(staged).sort()).toEqual(["catalog.db", "manifest.json", "photos"]);
+    // The upload itself is not kept beside the staged folder.
+    expect(stagedFolders()).toEqual([body.restoreToken]);
+  });
+
+  const db = () => databaseBytes();
+  const cases: [string, () => Promise<Buffer> | Buffer, string[]][] = [
+    [
+      "not a ZIP",
+      () => Buffer.from("plain text, not an archive"),
+      ["That file isn't a valid ZIP archive."],
+    ],
+    [
+      "entries inside a top folder",
+      () =>
+        archiveOf([
+          ["backup/manifest.json", manifestText()],
+          ["backup/catalog.db", db()],
+        ]),
+      ['This doesn\'t look like a Quorvane backup (missing "manifest.json").'],
+    ],
+    [
+      "a visual catalogue ZIP",
+      () =>
+        archiveOf([
+          ["catalog.json", "{}"],
+          ["images/a.jpg", "x"],
+        ]),
+      ['This doesn\'t look like a Quorvane backup (missing "manifest.json").'],
+    ],
+    [
+      "a manifest that isn't JSON",
+      () =>
+        archiveOf([
+          ["manifest.json", "{type:"],
+          ["catalog.db", db()],
+        ]),
+      ["The backup's manifest.json isn't valid JSON."],
+    ],
+    [
+      "a manifest of another kind",
+      () =>
+        archiveOf([
+          ["manifest.json", '{"type":"clz-bundle"}'],
+          ["catalog.db", db()],
+        ]),
+      ["This ZIP's manifest doesn't identify it as a Quorvane backup."],
+    ],
+    [
+      "a manifest that isn't an object",
+      () =>
+        archiveOf([
+          ["manifest.json", "null"],
+          ["catalog.db", db()],
+        ]),
+      ["This ZIP's manifest doesn't identify it as a Quorvane backup."],
+    ],
+    [
+      "no catalog.db",
+      () => archiveOf([["manifest.json", manifestText()]]),
+      ["This backup is missing catalog.db."],
+    ],
+    [
+      "settings promised but missing",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText({ hasSettings: true })],
+          ["catalog.db", db()],
+        ]),
+      ["This backup's manifest says it includes settings, but settings.json is missing."],
+    ],
+    [
+      "settings promised but broken",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText({ hasSettings: true })],
+          ["catalog.db", db()],
+          ["settings.json", "{broken"],
+        ]),
+      ["This backup's settings.json isn't valid JSON."],
+    ],
+    [
+      "a database without an items table that also fails integrity_check",
+      () => {
+        const file = path.join(tempDir(), "broken.db");
+        new Database(file).exec("CREATE TABLE other (x)").close();
+        breakIndex(file);
+        return archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db", fs.readFileSync(file)],
+        ]);
+      },
+      [
+        "The database inside this backup failed its integrity check - it may be corrupted.",
+        'The database inside this backup has no "items" table - it may not be a real Quorvane backup.',
+      ],
+    ],
+    [
+      "a catalog.db that isn't a database",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db", "hello".repeat(200)],
+        ]),
+      ["Couldn't open the database inside this backup: file is not a database"],
+    ],
+    [
+      "catalog.db as a folder",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db/", ""],
+          ["catalog.db/x", "y"],
+        ]),
+      ["This backup is missing catalog.db."],
+    ],
+  ];
+
+  it.each(cases)(
+    "refuses %s with its issues and leaves nothing staged",
+    async (_l, make, issues) => {
+      const { status, body } = await validate(await make());
+      expect(status).toBe(200);
+      expect(body).toEqual({ valid: false, issues });
+      expect(stagedFolders()).toEqual([]);
+    },
+  );
+
+  it("does not look at a broken settings.json when the manifest says there are none", async () => {
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", databaseBytes()],
+      ["settings.json", "{broken"],
+    ]);
+    expect((await validate(archive)).body.valid).toBe(true);
+  });
+
+  it("extracts only the entries a backup holds", async () => {
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", databaseBytes()],
+      ["photos/item-1/a.jpg", "photo"],
+      ["photos/item-1/deeper/b.jpg", "too deep"],
+      ["photos/loose.jpg", "loose"],
+      ["notes.txt", "stray"],
+    ]);
+    const token = await validToken(archive);
+    const staged = path.join(stagingRoot(), token);
+    expect(fs.readdirSync(staged).sort()).toEqual(["catalog.db", "manifest.json", "photos"]);
+    expect(fs.readdirSync(path.join(staged, "photos"))).toEqual(["item-1"]);
+    expect(fs.readdirSync(path.join(staged, "photos", "item-1"))).toEqual(["a.jpg"]);
+  });
+
+  it("sweeps staged restores older than two hours on every validation", async () => {
+    const archive = await takeBackup();
+    const oldToken = await validToken(archive);
+    const threeHoursAgo = new Date(Date.now() - 3 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(stagingRoot(), oldToken), threeHoursAgo, threeHoursAgo);
+    const freshToken = await validToken(archive);
+    expect(stagedFolders()).toEqual([freshToken]);
+    const { status, body } = await commit({ restoreToken: oldToken });
+    expect(status).toBe(404);
+    expect(body).toEqual({
+      error: "That validated backup has expired or wasn't found. Please upload it again.",
+    });
+  });
+});
+
+describe("commit and discard requests", () => {
+  it.each([
+    ["a body that isn't JSON", "{", "Invalid request body"],
+    ["a JSON array", "[]", "Invalid request body"],
+    ["no token", "{}", "Missing or invalid restoreToken"],
+    [
+      "an upper-case token",
+      JSON.stringify({ restoreToken: "A".repeat(32) }),
+      "Missing or invalid restoreToken",
+    ],
+    [
+      "a 31-character token",
+      JSON.stringify({ restoreToken: "a".repeat(31) }),
+      "Missing or invalid restoreToken",
+    ],
+    [
+      "a path for a token",
+      JSON.stringify({ restoreToken: "../../../../etc/passwd/aaaaaaaaaa" }),
+      "Missing or invalid restoreToken",
+    ],
+  ])("answer 400 for %s", async (_label, rawBody, error) => {
+    for (const route of [commitRoute, discardRoute]) {
+      const res = await route.POST(jsonRequest("/api/backup/restore/x", { rawBody }));
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error });
+    }
+  });
+
+  it("answers 404 to a commit and ok to a discard of a token never handed out", async () => {
+    const restoreToken = "0123456789abcdef0123456789abcdef";
+    expect(await commit({ restoreToken })).toEqual({
+      status: 404,
+      body: { error: "That validated backup has expired or wasn't found. Please upload it again." },
+    });
+    expect(await discard({ restoreToken })).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it("discards a staged restore, after which its commit is 404", async () => {
+    const token = await validToken(await takeBackup());
+    expect(await discard({ restoreToken: token })).toEqual({ status: 200, body: { ok: true } });
+    expect(stagedFolders()).toEqual([]);
+    expect((await commit({ restoreToken: token })).status).toBe(404);
+  });
+});
+
+describe("restoring", () => {
+  it("swaps the collection in whole and keeps the old photos and a safety backup", async () => {
+    const { archive, kept, added } = await backedUpThenChanged();
+    const token = await validToken(archive);
+    const { status, body } = await commit({ restoreToken: token });
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      ok: true,
+      restoredItemCount: 2,
+      safetyBackupPath: expect.stringMatching(
+        /backups\/pre-restore-safety-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.zip$/,
+      ),
+      settingsApplied: false,
+      message:
+        "Restore complete. Quit and relaunch Quorvane now to finish - the app won't reflect the restored data until you do.",
+    });
+    expect(path.dirname(body.safetyBackupPath)).toBe(path.join(dbm.dataDir, "backups"));
+    expect(fs.statSync(body.safetyBackupPath).size).toBeGreaterThan(0);
+
+    // The next database use opens the restored file.
+    expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+    expect(photoTree()[`${kept.id}/kept.jpg`]).toBe("kept photo");
+    expect(photoTree()[`${added.id}/later.jpg`]).toBeUndefined();
+
+    const aside = fs.readdirSync(dbm.dataDir).filter((n) => n.startsWith(".photos-pre-restore-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dbm.dataDir, aside[0], added.id, "later.jpg"), "utf8")).toBe(
+      "later photo",
+    );
+    expect(stagedFolders()).toEqual([]);
+    const leftovers = fs
+      .readdirSync(dbm.dataDir)
+      .filter((n) => n.startsWith(".catalog-pre-restore-") || n.startsWith(".restore-journal"));
+    expect(leftovers).toEqual([]);
+
+    // The safety backup restores the collection from before.
+    const back = await validToken(fs.readFileSync(body.safetyBackupPath));
+    expect((await commit({ restoreToken: back })).status).toBe(200);
+    expect(titles()).toEqual(["Added later", "The Starlight Ranger #1"]);
+  });
+
+  it("moves a stray write-ahead log aside so it can't be replayed into the restored database", async () => {
+    const { archive } = await backedUpThenChanged();
+    const token = await validToken(archive);
+    dbm.closeDb();
+    fs.writeFileSync(`${dbm.DB_FILE}-wal`, Buffer.alloc(4096, 7));
+    fs.writeFileSync(`${dbm.DB_FILE}-shm`, Buffer.alloc(4096, 7));
+    expect((await commit({ restoreToken: token })).status).toBe(200);
+    const db = new Database(dbm.DB_FILE, { readonly: true, fileMustExist: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+    expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+  });
+
+  it("opens the restored file with trusted_schema off", async () => {
+    const token = await validToken(await takeBackup());
+    await commit({ restoreToken: token });
+    expect(dbm.getDb().pragma("trusted_schema", { simple: true })).toBe(0);
+  });
+
+  it.each([
+    ["the text true", "true"],
+    ["the number 1", 1],
+    ["absent", undefined],
+  ])("leaves the settings alone when applySettings is %s", async (_label, applySettings) => {
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=current\n");
+    const archive = await takeBackup("?includeSettings=true");
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=changed\n");
+    const token = await validToken(archive);
+    const { body } = await commit({ restoreToken: token, applySettings });
+    expect(body.settingsApplied).toBe(false);
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe("TMDB_API_KEY=changed\n");
+  });
+
+  it("reports no settings applied for an archive without settings.json", async () => {
+    const token = await validToken(await takeBackup());
+    const { status, body } = await commit({ restoreToken: token, applySettings: true });
+    expect(status).toBe(200);
+    expect(body.settingsApplied).toBe(false);
+  });
+
+  it("applies only backup settings keys with single-line text values", async () => {
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=old\nEPN_CAMPAIGN_ID=keep-me\n");
+    const entries = await zipEntries(await takeBackup());
+    const archive = await archiveOf([
+      ["manifest.json", manifestText({ hasSettings: true })],
+      ["catalog.db", entries.find((e) => e.name === "catalog.db")!.data],
+      [
+        "settings.json",
+        JSON.stringify({
+          TMDB_API_KEY: "restored",
+          DATA_DIR: "/elsewhere",
+          EPN_CAMPAIGN_ID: "stolen",
+          DISCOGS_TOKEN: "two\nlines",
+          COMICVINE_API_KEY: 12345,
+          EBAY_ENV: "sandbox",
+        }),
+      ],
+    ]);
+    const token = await validToken(archive);
+    const { status, body } = await commit({ restoreToken: token, applySettings: true });
+    expect(status).toBe(200);
+    expect(body.settingsApplied).toBe(true);
+    const text = fs.readFileSync(settingsFile, "utf8");
+    expect(text).toContain("TMDB_API_KEY=restored\n");
+    expect(text).toContain("EBAY_ENV=sandbox");
+    expect(text).toContain("EPN_CAMPAIGN_ID=keep-me");
+    expect(text).not.toMatch(/DATA_DIR|DISCOGS_TOKEN|COMICVINE_API_KEY|stolen/);
+    expect(process.env.EBAY_ENV).toBe("sandbox");
+    delete process.env.EBAY_ENV;
+    delete process.env.TMDB_API_KEY;
+  });
+
+  it("refuses a second commit while one runs", async () => {
+    const archive = await takeBackup();
+    const first = await validToken(archive);
+    const second = await validToken(archive);
+    const running = commit({ restoreToken: first });
+    const refused = await commit({ restoreToken: second });
+    expect(refused).toEqual({
+      status: 409,
+      body: { error: "A restore is already running. Wait for it to finish, then try again." },
+    });
+    expect((await discard({ restoreToken: first })).status).toBe(409);
+    expect((await running).status).toBe(200);
+  });
+
+  it.each(["after-photos-move", "after-database-rename"])(
+    "rolls a swap that fails %s back whole, and the same token then restores photos and database",
+    async (point) => {
+      const { archive, kept, added } = await backedUpThenChanged();
+      const token = await validToken(archive);
+      const before = { titles: titles(), photos: photoTree() };
+
+      process.env.QUORVANE_TEST_RESTORE_FAIL = point;
+      const failed = await commit({ restoreToken: token });
+      expect(failed.status).toBe(500);
+      expect(failed.body.error).toMatch(
+        /^Restore failed before completing \(your data was rolled back to its original state\): test failure .*\. A safety backup was also saved to .*pre-restore-safety-.*\.zip if you need it\.$/,
+      );
+      expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+      expect(fs.existsSync(path.join(dbm.dataDir, ".restore-journal.json"))).toBe(false);
+
+      delete process.env.QUORVANE_TEST_RESTORE_FAIL;
+      expect((await commit({ restoreToken: token })).status).toBe(200);
+      expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+      expect(photoTree()).toEqual({
+        [`${kept.id}/kept.jpg`]: "kept photo",
+        ...samplePhotos(before.photos),
+      });
+      expect(photoTree()[`${added.id}/later.jpg`]).toBeUndefined();
+    },
+  );
+
+  it("rolls back a restored database that the app can't open", async () => {
+    const { archive } = await backedUpThenChanged();
+    const before = titles();
+    // An items table of a shape the schema upgrade can't carry forward.
+    const foreign = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", databaseBytes("CREATE TABLE items (id TEXT)")],
+    ]);
+    const token = await validToken(foreign);
+    const failed = await commit({ restoreToken: token });
+    expect(failed.status).toBe(500);
+    expect(failed.body.error).toMatch(/^Restore failed before completing/);
+    expect(titles()).toEqual(before);
+    expect((await commit({ restoreToken: await validToken(archive) })).status).toBe(200);
+  });
+
+  it("answers with the safety backup's failure and changes nothing when it fails", async () => {
+    const { archive } = await backedUpThenChanged();
+    const token = await validToken(archive);
+    const before = titles();
+    dbm.closeDb();
+    breakIndex(dbm.DB_FILE);
+    const { status, body } = await commit({ restoreToken: token });
+    expect(status).toBe(500);
+    expect(body).toEqual({
+      error: "Backup verification failed: the copied database did not pass integrity_check",
+    });
+    expect(stagedFolders()).toEqual([token]);
+    expect(titles()).toEqual(before);
+  });
+});
+
+/** The sample item's photo folder stays as it was in both collections. */
+function samplePhotos(tree: Record<string, string>): Record<string, string> {
+  const sample = store.listFullItems().find((i) => i.is_sample);
+  return Object.fromEntries(
+    Object.entries(tree).filter(([name]) => sample && name.startsWith(`${sample.id}/`)),
+  );
+}
