@@ -77,6 +77,14 @@ describe("a restore through the real server", () => {
     try {
       const dataDir = path.join(server.userData, "data");
       const { archive: small, keptId } = await changedAfterBackup(server);
+      // The upload route is outside the proxy; it still refuses a page of another site.
+      const foreign = await api(server, "/api/backup/restore/validate", {
+        method: "POST",
+        headers: { origin: "https://evil.example" },
+        body: new FormData(),
+      });
+      expect(foreign.status).toBe(403);
+      expect(await foreign.json()).toEqual({ error: "Request origin not allowed." });
       const token = await validate(server, small);
       // A 12 MB photo makes the next archive larger than any body the proxy would pass whole.
       fs.writeFileSync(
