@@ -1,11 +1,28 @@
 import { type NextRequest, NextResponse } from "next/server";
+import {
+  BROKEN_ADDRESS_MESSAGE,
+  bodyExceeds,
+  bodyLimitFor,
+  bodyTooLargeMessage,
+  hasBrokenEscape,
+} from "@/lib/http";
 import { checkRequestOrigin } from "@/lib/localhostGuard";
 
 // A loopback server is reachable from any page the user opens and, through DNS rebinding,
 // readable: every request must name this machine, and every API change must come from it.
-export function proxy(request: NextRequest) {
+// Then the checks every route would otherwise repeat: an address that can't be decoded, and
+// a body too large to read into memory and parse.
+export async function proxy(request: NextRequest) {
   const refusal = checkRequestOrigin(request.method, request.nextUrl.pathname, request.headers);
   if (refusal) return NextResponse.json({ error: refusal }, { status: 403 });
+  const { pathname } = request.nextUrl;
+  if (hasBrokenEscape(pathname)) {
+    return NextResponse.json({ error: BROKEN_ADDRESS_MESSAGE }, { status: 400 });
+  }
+  const limit = bodyLimitFor(pathname);
+  if (limit !== null && request.body && (await bodyExceeds(request, limit))) {
+    return NextResponse.json({ error: bodyTooLargeMessage(limit) }, { status: 413 });
+  }
   return NextResponse.next();
 }
 

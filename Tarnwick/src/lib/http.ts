@@ -37,3 +37,59 @@ export function refuseOversizedBody(request: Request, limit: number, sentence: s
   const declared = Number(request.headers.get("content-length"));
   return Number.isFinite(declared) && declared > limit ? errorResponse(413, sentence) : null;
 }
+
+export const BROKEN_ADDRESS_MESSAGE =
+  "This address can't be read: it holds a broken percent-escape.";
+
+/** True when a segment of the path isn't valid percent-encoded UTF-8, as in "/api/items/%E0%A4%A". */
+export function hasBrokenEscape(pathname: string): boolean {
+  for (const segment of pathname.split("/")) {
+    if (!segment.includes("%")) continue;
+    try {
+      decodeURIComponent(segment);
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+const MB = 1024 * 1024;
+export const JSON_BODY_LIMIT_BYTES = MB;
+
+// Routes that take multipart uploads: each caps its own kind of file.
+const UPLOAD_ROUTES = [
+  /^\/api\/items\/[^/]+\/photos$/,
+  /^\/api\/identify$/,
+  /^\/api\/import\/(validate|mobile-additions\/validate|csv\/upload)$/,
+  /^\/api\/backup\/restore\/validate$/,
+];
+// Exports and imports take lists of item or record ids, as long as the collection.
+const LARGE_JSON_ROUTES = /^\/api\/(export|import)\//;
+
+/** The most bytes a request body to this path may hold, or null for an upload route. */
+export function bodyLimitFor(pathname: string): number | null {
+  if (UPLOAD_ROUTES.some((route) => route.test(pathname))) return null;
+  return LARGE_JSON_ROUTES.test(pathname) ? 16 * MB : JSON_BODY_LIMIT_BYTES;
+}
+
+export const bodyTooLargeMessage = (limit: number) =>
+  `This request is larger than ${limit / MB} MB, the most this address accepts.`;
+
+/** True when the body holds more than `limit` bytes: by its declared length, else by counting. */
+export async function bodyExceeds(request: Request, limit: number): Promise<boolean> {
+  const declared = request.headers.get("content-length");
+  if (declared !== null) return Number(declared) > limit;
+  if (!request.body) return false;
+  const reader = request.body.getReader();
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return false;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel();
+      return true;
+    }
+  }
+}
