@@ -546,6 +546,23 @@ describe("mobile additions", () => {
     });
   });
 
+  it("imports records of odd shapes without letting their keys reach a prototype", async () => {
+    const bytes = await zipOf({
+      "mobile-additions.json": `{"items":[null,7,{"id":5,"title":"N"},{"id":"p","title":"P","category_id":"toys","external_ids":"x","fields":{"__proto__":{"polluted":true},"constructor":"c","ok":"yes"},"photo":"../../etc/passwd"}]}`,
+    });
+    const { body } = await sendBundle(mobileValidate, bytes);
+    expect(body.counts).toEqual({ new: 1, possible_duplicate: 0, already_imported: 0, invalid: 3 });
+    const done = await commitWith(mobileCommit, {
+      uploadToken: body.uploadToken,
+      selectedRecordIds: ["p", "5"],
+    });
+    expect(done.body).toMatchObject({ importedCount: 1, photoCount: 0 });
+    const item = imported()[0];
+    expect(item.fields).toEqual({ ok: "yes" });
+    expect(Object.getPrototypeOf(item.fields)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("records an empty selection as a batch of nothing", async () => {
     const token = (
       await sendBundle(
