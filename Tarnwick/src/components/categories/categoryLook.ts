@@ -14,13 +14,16 @@ function characters(text: string): string[] {
   return Array.from(text);
 }
 
+/** The first whole character of a text, or "" for an empty one. */
+export const firstCharacter = (text: string): string => characters(text)[0] ?? "";
+
 /** Two letters for a category: the first of each of two words, or the first two of one word. */
 export function monogram(name: string): string {
   const words = name.split(/ +/).filter((w) => w !== "");
   if (words.length === 0) return "";
   const letters =
     words.length >= 2
-      ? characters(words[0])[0] + characters(words[1])[0]
+      ? firstCharacter(words[0]) + firstCharacter(words[1])
       : characters(words[0]).slice(0, 2).join("");
   return letters.toUpperCase();
 }
