@@ -23,6 +23,8 @@ const readJson = (url: string): Promise<unknown> => fetch(url).then((res) => res
 
 export function HomeDashboard({ companionAppUrl }: { companionAppUrl: string | null }) {
   const [lists, setLists] = useState<Lists>(EMPTY);
+  // Not shown: the empty state stands until then. Assistive technology hears of the wait.
+  const [settled, setSettled] = useState(false);
   const [catalogOpen, setCatalogOpen] = useState(false);
 
   // The stylesheet widens the page and hides the root column's padding while this class is set.
@@ -44,7 +46,10 @@ export function HomeDashboard({ companionAppUrl }: { companionAppUrl: string | n
         }
       })
       // A failed load leaves the empty state; nothing is retried.
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        if (current) setSettled(true);
+      });
     return () => {
       current = false;
     };
@@ -55,7 +60,7 @@ export function HomeDashboard({ companionAppUrl }: { companionAppUrl: string | n
   const hasArchive = view.archive.length > 0;
 
   return (
-    <div className={styles.shell}>
+    <div className={styles.shell} aria-busy={!settled}>
       <aside className={styles.side}>
         <RecentlyAdded items={view.recent} now={now} />
         <CollectionCounter total={view.totalItems} categoryCount={view.categoryCount} />
