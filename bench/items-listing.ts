@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { seedItems } from "./lib/seedCollection";
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = 7;
@@ -13,73 +14,11 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-"));
 process.env.DATA_DIR = path.join(dataDir, "data");
 
 type DbModule = typeof import("../Tarnwick/src/lib/store/db");
-type StoreModule = typeof import("../Tarnwick/src/lib/store/itemsStore");
 interface ItemsRoute {
   GET(request: Request): Promise<Response>;
 }
 let getDb: DbModule["getDb"];
-let createItem: StoreModule["createItem"];
-let addPhoto: StoreModule["addPhoto"];
 let route: ItemsRoute;
-
-const OTHER_CATEGORIES = ["books", "toys", "movies", "music", "trading-cards"];
-const WORDS = [
-  "dragon",
-  "knight",
-  "star",
-  "river",
-  "shadow",
-  "crown",
-  "storm",
-  "ember",
-  "frost",
-  "tide",
-];
-const PLATFORMS = ["SNES", "NES", "N64", "PS1", "Genesis", "Game Boy"];
-
-function seed(from: number, to: number): void {
-  const db = getDb();
-  db.transaction(() => {
-    for (let i = from; i < to; i++) {
-      const word = WORDS[i % WORDS.length];
-      const title = `${word} ${i} ${WORDS[(i * 7) % WORDS.length]}`;
-      const kind = i % 3;
-      const item =
-        kind === 0
-          ? createItem({
-              category_id: "games",
-              title,
-              publisher: "Nintendo",
-              estimated_value: i % 90,
-              fields: { box_art: "worn" },
-              game: {
-                platform: PLATFORMS[i % PLATFORMS.length],
-                release_year: 1990 + (i % 30),
-                completeness: "boxed",
-              },
-            })
-          : kind === 1
-            ? createItem({
-                category_id: "comics",
-                title,
-                publisher: "Northgate",
-                comic: {
-                  series: `${word} tales`,
-                  issue_number: `#${i % 400}`,
-                  grading_status: "raw",
-                },
-              })
-            : createItem({
-                category_id: OTHER_CATEGORIES[i % OTHER_CATEGORIES.length],
-                title,
-                notes: `shelf ${i % 40}`,
-                fields: { key_status: "no", tags: ["a", "b"] },
-              });
-      if (i % 3 === (i % 9 < 3 ? 0 : i % 9 < 6 ? 1 : 2))
-        addPhoto(item.id, `${item.id}/cover.jpg`, true);
-    }
-  })();
-}
 
 /** The plainest read of the same rows: the items, their detail rows and photos, serialised. */
 function plainSql(where: string, params: Record<string, string>): string {
@@ -137,7 +76,6 @@ async function main(): Promise<void> {
   const routeModule = "../Tarnwick/src/app/api/items/route";
   route = (await import(routeModule)) as ItemsRoute;
   ({ getDb } = db);
-  ({ createItem, addPhoto } = store);
   store.deleteSampleItems();
   let seeded = 0;
   console.log(`GET /api/items in process, median of ${RUNS} runs (ms)\n`);
@@ -147,7 +85,7 @@ async function main(): Promise<void> {
       .join(""),
   );
   for (const size of SIZES) {
-    seed(seeded, size);
+    seedItems({ getDb, createItem: store.createItem, addPhoto: store.addPhoto }, seeded, size);
     seeded = size;
     for (const c of cases) {
       const rows = (JSON.parse(await viaRoute(c.query)) as { items: unknown[] }).items.length;

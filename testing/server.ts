@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
 import path from "node:path";
-import { tempDir } from "./tempDir";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 export const SHELL_MAIN = path.join(ROOT, "desktop", "main.js");
@@ -79,7 +78,8 @@ export function spawnServer(options: StartOptions & { port: number; userData: st
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
-  const userData = options.userData ?? tempDir("quorvane-user-");
+  // Loaded only when needed: it registers a vitest hook, and benchmarks start servers too.
+  const userData = options.userData ?? (await import("./tempDir")).tempDir("quorvane-user-");
   const { child, output, exited } = spawnServer({ ...options, port, userData });
   while (!output().includes("Server ready") && child.exitCode === null) {
     await new Promise((r) => setTimeout(r, 25));

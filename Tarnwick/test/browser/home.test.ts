@@ -226,6 +226,39 @@ describe.skipIf(!chromiumPath)("the home dashboard", () => {
       ).resolves.toBe("/categories");
     });
 
+    it("opens the mobile catalogue for the entire collection only, and closes it", async () => {
+      await open(page, server);
+      const asked: string[] = [];
+      const note = (r: { url: () => string }) => asked.push(new URL(r.url()).pathname);
+      page.on("request", note);
+      const dialog = page.getByRole("dialog", { name: "Mobile Catalog" });
+      const tool = section(page, "Collection Tools").getByRole("button", {
+        name: /Mobile Catalog/,
+      });
+      for (const close of [
+        () => dialog.getByRole("button", { name: "Cancel" }).click(),
+        () => page.mouse.click(5, 845),
+      ]) {
+        await tool.click();
+        await dialog.waitFor();
+        await expect(dialog.getByRole("radio").count()).resolves.toBe(1);
+        await expect(
+          dialog.getByRole("radio", { name: "Entire Collection" }).isChecked(),
+        ).resolves.toBe(true);
+        await close();
+        await expect.poll(() => dialog.count()).toBe(0);
+      }
+      await tool.click();
+      await dialog.getByRole("button", { name: "Create Mobile Catalog" }).click();
+      await page.getByRole("dialog", { name: "Your Mobile Catalog is ready" }).waitFor();
+      await page.getByRole("button", { name: "Done" }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      page.off("request", note);
+      // The dialog made its own request; the page's lists were not loaded again.
+      expect(asked.filter((p) => p.startsWith("/api/"))).toEqual(["/api/export/visual-catalog"]);
+      await section(page, "Your Archive").waitFor();
+    });
+
     it("loads each list once per visit, and again on coming back", async () => {
       const asked: string[] = [];
       const note = (r: { url: () => string }) => {

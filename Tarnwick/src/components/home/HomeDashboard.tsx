@@ -2,6 +2,7 @@
 
 import { useEffect, useMemo, useState } from "react";
 import type { Category, FullItem } from "@/lib/types";
+import { VisualCatalogExportModal } from "../export/VisualCatalogExportModal";
 import { deriveDashboard } from "./dashboard";
 import { Archive, Browse, CollectionCounter, Hero, RecentlyAdded, Tools } from "./HomeSections";
 import styles from "./home.module.css";
@@ -81,7 +82,14 @@ export function HomeDashboard({ companionAppUrl }: { companionAppUrl: string | n
           <Tools onMobileCatalog={() => setCatalogOpen(true)} />
         </div>
       </div>
-      {catalogOpen ? null : null}
+      {catalogOpen ? (
+        // No category: the dialog offers only the entire collection.
+        <VisualCatalogExportModal
+          categoryId={null}
+          categoryName={null}
+          onClose={() => setCatalogOpen(false)}
+        />
+      ) : null}
     </div>
   );
 }
