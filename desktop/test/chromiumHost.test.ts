@@ -36,7 +36,7 @@ describe.skipIf(!executablePath)("the Chromium window", () => {
   it("opens on the server's root page", async () => {
     const page = host.page!;
     expect(page.url()).toBe(`http://localhost:${port}/`);
-    await expect(page.locator("h1").textContent()).resolves.toBe("Quorvane");
+    await expect(page.locator("h1").textContent()).resolves.toBe("My Quorvane");
   });
 
   it("hands a link to another origin to the system browser and stays on its page", async () => {

@@ -99,6 +99,8 @@ describe("npm run server", () => {
     const res = await fetch(`http://localhost:${port}/`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain("Quorvane");
+    // The database opens on first use: the lists the root page asks for.
+    expect((await fetch(`http://localhost:${port}/api/items`)).status).toBe(200);
     const db = new Database(path.join(userData, "data", "catalog.db"), { readonly: true });
     const samples = db.prepare("SELECT title FROM items WHERE is_sample = 1").all();
     db.close();

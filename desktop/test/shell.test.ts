@@ -50,6 +50,8 @@ describe("start sequence", () => {
       expect.stringMatching(/ on port \d+ \(packaged=false\)$/),
       "Server ready (in-process, production build)",
     ]);
+    // The database opens on first use: the lists the root page asks for.
+    expect((await fetch(`${server.url}/api/items`)).status).toBe(200);
     expect(fs.existsSync(path.join(server.userData, "data", "catalog.db"))).toBe(true);
   });
 

@@ -1,4 +1,5 @@
 import Link from "next/link";
+import type { ReactNode } from "react";
 import type { Category, FullItem } from "@/lib/types";
 import { countOf, formatCount, nounFor } from "../countText";
 import { ageText, type BrowseTile, categoryAccent, contextText, displayPhoto } from "./dashboard";
@@ -61,19 +62,31 @@ export function Hero({ companionAppUrl }: { companionAppUrl: string | null }) {
   );
 }
 
+/** One titled section of the light panel; `delay` staggers its entrance. */
+function PanelSection(props: { id: string; title: string; delay: 1 | 2 | 3; children: ReactNode }) {
+  return (
+    <section
+      className={`${styles.section} reveal reveal-d${props.delay}`}
+      aria-labelledby={props.id}
+    >
+      <h2 id={props.id} className={styles.caption}>
+        {props.title}
+      </h2>
+      {props.children}
+    </section>
+  );
+}
+
 export function Archive(props: { archive: Category[]; total: number; categoryCount: number }) {
   const { archive, total, categoryCount } = props;
   return (
-    <section className={`${styles.section} reveal reveal-d1`} aria-labelledby="your-archive">
-      <h2 id="your-archive" className={styles.caption}>
-        Your Archive
-      </h2>
+    <PanelSection id="your-archive" title="Your Archive" delay={1}>
       <ul className={styles.archiveTiles}>
         {archive.map((category) => (
           <li key={category.id}>
             <Link
               href={categoryHref(category.id)}
-              className={styles.archiveTile}
+              className={`${styles.card} ${styles.archiveTile}`}
               style={accentStyle(category.id)}
             >
               <span className={styles.archiveCount}>{formatCount(category.item_count ?? 0)}</span>
@@ -93,22 +106,19 @@ export function Archive(props: { archive: Category[]; total: number; categoryCou
           View Entire Collection →
         </Link>
       </div>
-    </section>
+    </PanelSection>
   );
 }
 
 export function Browse({ tiles }: { tiles: BrowseTile[] }) {
   return (
-    <section className={`${styles.section} reveal reveal-d2`} aria-labelledby="browse-collections">
-      <h2 id="browse-collections" className={styles.caption}>
-        Browse Your Collections
-      </h2>
+    <PanelSection id="browse-collections" title="Browse Your Collections" delay={2}>
       <ul className={styles.browseTiles}>
         {tiles.map(({ category, photos, letter }) => (
           <li key={category.id}>
             <Link
               href={categoryHref(category.id)}
-              className={styles.browseTile}
+              className={`${styles.card} ${styles.browseTile}`}
               style={accentStyle(category.id)}
             >
               {photos.length > 0 ? (
@@ -137,7 +147,7 @@ export function Browse({ tiles }: { tiles: BrowseTile[] }) {
           View All Categories →
         </Link>
       </div>
-    </section>
+    </PanelSection>
   );
 }
 
@@ -164,16 +174,17 @@ const TOOLS = [
 
 export function Tools({ onMobileCatalog }: { onMobileCatalog: () => void }) {
   return (
-    <section className={`${styles.section} reveal reveal-d3`} aria-labelledby="collection-tools">
-      <h2 id="collection-tools" className={styles.caption}>
-        Collection Tools
-      </h2>
+    <PanelSection id="collection-tools" title="Collection Tools" delay={3}>
       <p className={styles.toolsLine}>
         Bring your collection in, take your data out, or take your collection with you.
       </p>
       <ul className={styles.tools}>
         <li>
-          <button type="button" className={styles.tool} onClick={onMobileCatalog}>
+          <button
+            type="button"
+            className={`${styles.card} ${styles.tool}`}
+            onClick={onMobileCatalog}
+          >
             <span className={styles.toolTitle}>Mobile Catalog</span>
             <span className={styles.toolText}>
               Create a private snapshot of your desktop collection to use with My Quorvane on your
@@ -184,7 +195,7 @@ export function Tools({ onMobileCatalog }: { onMobileCatalog: () => void }) {
         </li>
         {TOOLS.map((tool) => (
           <li key={tool.title}>
-            <Link href={tool.href} className={styles.tool}>
+            <Link href={tool.href} className={`${styles.card} ${styles.tool}`}>
               <span className={styles.toolTitle}>{tool.title}</span>
               <span className={styles.toolText}>{tool.text}</span>
               <span className={styles.toolAction}>{tool.action}</span>
@@ -192,7 +203,7 @@ export function Tools({ onMobileCatalog }: { onMobileCatalog: () => void }) {
           </li>
         ))}
       </ul>
-    </section>
+    </PanelSection>
   );
 }
 
