@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Download, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../../testing/server";
+import { type RunningServer, startServer } from "../../../testing/server";
 import { tempDir } from "../../../testing/tempDir";
 import { zipEntries } from "../../../testing/zipEntries";
 import type { FullItem } from "../../src/lib/types";
@@ -33,8 +33,16 @@ async function addItem(server: RunningServer, title: string): Promise<FullItem> 
 const titles = async (server: RunningServer) =>
   ((await api(server, "/api/items")).body.items as FullItem[]).map((i) => i.title).sort();
 
+const RESTORED =
+  "Restore complete. Quit and relaunch Quorvane now to finish - the app won't reflect the restored data until you do.";
+const EXPIRED = "That validated backup has expired or wasn't found. Please upload it again.";
+
 describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
   let server: RunningServer;
+  // The two archives of the first test, restored later on.
+  let plainBackup = "";
+  let settingsBackup = "";
+  let backedUpTitles: string[] = [];
   let page: Page;
   const card = (): Locator => page.getByRole("region", { name: "Backup & Restore" });
   const downloads = tempDir("quorvane-downloads-");
@@ -60,14 +68,22 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     page = await openPage();
     page.setDefaultTimeout(10_000);
   });
+  let restarted: RunningServer | null = null;
   afterAll(async () => {
-    await server?.stop();
+    await restarted?.stop();
   });
+
+  const chooseFile = async (file: string | { name: string; mimeType: string; buffer: Buffer }) => {
+    await card().getByTestId("restore-file").setInputFiles(file);
+  };
+  const confirmBox = () => card().getByText(/^This backup has /);
 
   it("downloads a backup under the server's name, with settings only when asked", async () => {
     await open();
-    const items = (await titles(server)).length;
+    backedUpTitles = await titles(server);
+    const items = backedUpTitles.length;
     const plain = await backUp();
+    plainBackup = plain.file;
     expect(plain.name).toMatch(new RegExp(`^quorvane-backup-${DAY}-${items}-items\\.zip$`));
     const plainNames = (await zipEntries(plain.bytes)).map((e) => e.name);
     expect(plainNames.slice(0, 2)).toEqual(["catalog.db", "manifest.json"]);
@@ -91,6 +107,7 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     expect(withSettings.name).toMatch(
       new RegExp(`^quorvane-backup-${DAY}-${items}-items-with-settings\\.zip$`),
     );
+    settingsBackup = withSettings.file;
     const entries = await zipEntries(withSettings.bytes);
     const settings = JSON.parse(
       entries.find((e) => e.name === "settings.json")?.data.toString("utf8") ?? "null",
@@ -144,5 +161,149 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
       await page.unroute("**/api/backup?*");
     }
     await card().screenshot({ path: path.join(SCREENSHOTS, "settings-backup-failed.png") });
+  });
+
+  it("shows each issue of a file that isn't a backup, and checks the same file again", async () => {
+    await open();
+    const validations: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/backup/restore/validate")) validations.push(r.method());
+    });
+    const notZip = { name: "notes.zip", mimeType: "application/zip", buffer: Buffer.from("notes") };
+    await chooseFile(notZip);
+    const issues = card().getByRole("alert");
+    await expect(issues.locator("p").allTextContents()).resolves.toEqual([
+      "That file isn't a valid ZIP archive.",
+    ]);
+    await card().screenshot({ path: path.join(SCREENSHOTS, "settings-restore-invalid.png") });
+    await card().getByRole("button", { name: "Try a different file" }).click();
+    await chooseFile(notZip);
+    await issues.waitFor();
+    expect(validations).toEqual(["POST", "POST"]);
+    await card().getByRole("button", { name: "Try a different file" }).click();
+    await card().getByRole("button", { name: "Choose a Backup File to Restore" }).waitFor();
+  });
+
+  it("asks for confirmation, offers no settings box for a plain backup, and discards on Cancel", async () => {
+    await open();
+    await chooseFile(plainBackup);
+    await confirmBox().waitFor();
+    const manifest = JSON.parse(
+      (await zipEntries(fs.readFileSync(plainBackup)))
+        .find((e) => e.name === "manifest.json")
+        ?.data.toString("utf8") ?? "{}",
+    );
+    const local = await page.evaluate((iso) => new Date(iso).toLocaleString(), manifest.createdAt);
+    await expect(confirmBox().textContent()).resolves.toBe(
+      `This backup has ${manifest.itemCount} items, from ${local}.`,
+    );
+    await card()
+      .getByText(
+        "Restoring will replace your entire current collection with this backup. Your current data will be automatically saved as a safety backup first, before anything changes.",
+      )
+      .waitFor();
+    await expect(
+      card()
+        .getByLabel(/restore those too\?/)
+        .count(),
+    ).resolves.toBe(0);
+    const restoreNow = card().getByRole("button", { name: "Restore Now" });
+    await expect(restoreNow.isDisabled()).resolves.toBe(true);
+    await card().getByLabel("I understand this will replace my current collection").check();
+    await expect(restoreNow.isEnabled()).resolves.toBe(true);
+
+    const discarded = page.waitForRequest("**/api/backup/restore/discard");
+    await card().getByRole("button", { name: "Cancel" }).click();
+    const { restoreToken } = JSON.parse((await discarded).postData() ?? "{}");
+    expect(restoreToken).toMatch(/^[0-9a-f]{32}$/);
+    await card().getByRole("button", { name: "Choose a Backup File to Restore" }).waitFor();
+    await expect
+      .poll(async () => (await api(server, "/api/backup/restore/commit", { restoreToken })).body)
+      .toEqual({ error: EXPIRED });
+  });
+
+  it("keeps the confirmation after a failed restore, and Close offers the same backup again", async () => {
+    await open();
+    await chooseFile(plainBackup);
+    await confirmBox().waitFor();
+    await card().getByLabel("I understand this will replace my current collection").check();
+
+    const failure = "The disk is full.";
+    const commits: unknown[] = [];
+    await page.route("**/api/backup/restore/commit", (route) => {
+      commits.push(JSON.parse(route.request().postData() ?? "null"));
+      return commits.length === 1
+        ? route.fulfill({ status: 500, json: { error: failure } })
+        : route.abort();
+    });
+    const restoreNow = card().getByRole("button", { name: "Restore Now" });
+    await restoreNow.click();
+    await card().getByText(failure).waitFor();
+    await confirmBox().waitFor();
+    await card().getByRole("button", { name: "Close" }).click();
+    await expect(card().getByText(failure).count()).resolves.toBe(0);
+    await expect(restoreNow.isEnabled()).resolves.toBe(true);
+
+    await restoreNow.click();
+    await card().getByText("Couldn't reach the server during restore.").waitFor();
+    await page.unroute("**/api/backup/restore/commit");
+    // The same staged backup both times; no settings box, so none applied.
+    expect(commits).toHaveLength(2);
+    expect(commits[0]).toEqual(commits[1]);
+    expect(commits[0]).toMatchObject({ applySettings: false });
+    await card().getByRole("button", { name: "Close" }).click();
+    await card().getByRole("button", { name: "Cancel" }).click();
+    await expect(titles(server)).resolves.toEqual(backedUpTitles);
+  });
+
+  it("restores a backup with its settings, and the restored collection is there after a restart", async () => {
+    // The collection and the settings move on after the backup.
+    await addItem(server, "Paper Girls #1");
+    await api(server, "/api/ai-settings", {
+      provider: "claude",
+      apiKey: { gemini: "changed-key" },
+    });
+    const envFile = path.join(server.userData, ".env.local");
+    expect(fs.readFileSync(envFile, "utf8")).toContain("GEMINI_API_KEY=changed-key");
+
+    await open();
+    await chooseFile(settingsBackup);
+    await confirmBox().waitFor();
+    await card().getByLabel("I understand this will replace my current collection").check();
+    await card()
+      .getByLabel(
+        "This backup also includes API keys and settings - restore those too? Leave unchecked to keep your current Settings exactly as they are now.",
+      )
+      .check();
+    await card().screenshot({ path: path.join(SCREENSHOTS, "settings-restore-confirm.png") });
+    const committed = page.waitForRequest("**/api/backup/restore/commit");
+    await card().getByRole("button", { name: "Restore Now" }).click();
+    expect(JSON.parse((await committed).postData() ?? "{}")).toMatchObject({
+      applySettings: true,
+    });
+    const outcome = card().getByRole("status");
+    await outcome.getByText(`Restored ${backedUpTitles.length} items.`).waitFor();
+    await outcome.getByText(RESTORED).waitFor();
+    await outcome.getByText("API keys and settings from this backup were also restored.").waitFor();
+    await expect(
+      card().getByRole("button", { name: "Choose a Backup File to Restore" }).count(),
+    ).resolves.toBe(0);
+    await card().screenshot({ path: path.join(SCREENSHOTS, "settings-restore-done.png") });
+    await card().getByRole("button", { name: "Close" }).click();
+    await card().getByRole("button", { name: "Choose a Backup File to Restore" }).waitFor();
+
+    const env = fs.readFileSync(envFile, "utf8");
+    expect(env).toContain(`GEMINI_API_KEY=${GEMINI_KEY}`);
+    expect(env).toContain("VISION_PROVIDER=gemini");
+
+    // Quit and relaunch on the same folder, as the message asks.
+    await server.stop();
+    restarted = await startServer({ userData: server.userData });
+    const items = (await api(restarted, "/api/items")).body.items as FullItem[];
+    expect(items.map((i) => i.title).sort()).toEqual(backedUpTitles);
+    const saga = items.find((i) => i.title === "Saga #1");
+    expect(saga?.photos).toHaveLength(1);
+    const photo = await fetch(`${restarted.url}/api/photos/${saga?.photos[0].file_path}`);
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(demoPhoto(1).buffer);
   });
 });
