@@ -10,7 +10,7 @@ import { chromiumPath, openPage, SCREENSHOTS, screenshot, serve } from "./harnes
 const DISCOGS_TOKEN = "discogs-stored-token-0001";
 const EBAY_ID = "ebay-client-id-stored-02";
 const EBAY_SECRET = "ebay-client-secret-stored-03";
-const SETTINGS = `DISCOGS_TOKEN=${DISCOGS_TOKEN}\nEBAY_CLIENT_ID=${EBAY_ID}\nEBAY_CLIENT_SECRET=${EBAY_SECRET}\n`;
+const SETTINGS = `VISION_PROVIDER=ollama\nDISCOGS_TOKEN=${DISCOGS_TOKEN}\nEBAY_CLIENT_ID=${EBAY_ID}\nEBAY_CLIENT_SECRET=${EBAY_SECRET}\n`;
 const SAVED = "Saved. Takes effect immediately - no restart needed.";
 const saved = (value: string) => `Saved: ${maskApiKey(value)} (leave blank to keep it)`;
 const tokenReply = () => ({ body: { access_token: "token", expires_in: 7200 } });
@@ -133,6 +133,25 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
     for (const secret of [DISCOGS_TOKEN, EBAY_ID, EBAY_SECRET]) expect(html).not.toContain(secret);
     await screenshot(page, "settings-credentials.png");
     await market.screenshot({ path: path.join(SCREENSHOTS, "settings-marketplace.png") });
+  });
+
+  it("keeps a primary provider the page doesn't offer, and hints at saving an OpenRouter model", async () => {
+    await open();
+    const primary = page.getByLabel("Primary provider");
+    const options = await primary.locator("option").allTextContents();
+    expect(options.filter((o) => /Ollama|OpenRouter/.test(o))).toEqual([]);
+    await page
+      .getByText("Save at least one OpenRouter model below to pick a specific one here directly.")
+      .waitFor();
+    await expect(page.getByText("Primary", { exact: true }).count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "Save AI Settings" }).click();
+    await page.getByText(/^Saved\. The new settings take effect/).waitFor();
+    expect(fileValue("VISION_PROVIDER")).toBe("ollama");
+    // Typing a model offers it at once.
+    await page.getByPlaceholder("e.g. some-provider/some-model:free").fill("acme/eye:free");
+    await expect(primary.locator("option").allTextContents()).resolves.toContain(
+      "OpenRouter: acme/eye:free",
+    );
   });
 
   it("saves only the fields typed in, and shows them masked after a reload", async () => {
