@@ -172,6 +172,7 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     const notZip = { name: "notes.zip", mimeType: "application/zip", buffer: Buffer.from("notes") };
     await chooseFile(notZip);
     const issues = card().getByRole("alert");
+    await issues.waitFor();
     await expect(issues.locator("p").allTextContents()).resolves.toEqual([
       "That file isn't a valid ZIP archive.",
     ]);

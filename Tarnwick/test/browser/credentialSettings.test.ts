@@ -35,6 +35,8 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
     await page.goto(`${server.url}/ai-settings`);
     await page.getByRole("button", { name: "Save Books Credentials" }).waitFor();
     await page.getByRole("button", { name: "Save eBay Credentials" }).waitFor();
+    // Every card loads for itself.
+    await expect.poll(() => page.getByText("Loading…").count()).toBe(0);
   }
 
   async function saveCard(card: Locator, button: string) {
