@@ -9,6 +9,7 @@ import { useCategories } from "../CategoriesProvider";
 import { CategoryPill, SampleBadge } from "../item/badges";
 import { photoUrl } from "../item/cardParts";
 import { KeyIssueIcon } from "../item/KeyIssueIcon";
+import { DiscoveryPanel } from "./DiscoveryPanel";
 import {
   aiConfidenceTag,
   capitalizeWords,
@@ -17,8 +18,11 @@ import {
   fittingSources,
   tradingCardNote,
 } from "./detailParts";
+import { EbayPricePanel } from "./EbayPricePanel";
+import { EnrichmentSourcePanel } from "./EnrichmentSourcePanel";
 import styles from "./ItemDetailBody.module.css";
 import { PhotoLightbox } from "./PhotoLightbox";
+import { PriceSearchLinks } from "./PriceSearchLinks";
 
 export interface ItemDetailBodyProps {
   item: FullItem;
@@ -53,9 +57,13 @@ export function ItemDetailBody({
   setLightboxPhoto,
   onAddPhoto,
   onDeletePhoto,
+  onReload,
 }: ItemDetailBodyProps) {
   const { nameFor } = useCategories();
-  const [estimateOverride] = useState<{ value: number; updatedAt: string } | null>(null);
+  const [estimateOverride, setEstimateOverride] = useState<{
+    value: number;
+    updatedAt: string;
+  } | null>(null);
   const key = computeKeyIssueDisplay({
     categoryId: item.category_id,
     notes: item.notes,
@@ -155,6 +163,12 @@ export function ItemDetailBody({
               Enriched via {source.name} on {formatDate(item.last_enriched_at)}.
             </p>
           ) : null}
+          <EnrichmentSourcePanel
+            itemId={item.id}
+            source={source.id}
+            sourceName={source.name}
+            onApplied={onReload}
+          />
         </section>
       ))}
 
@@ -168,6 +182,15 @@ export function ItemDetailBody({
           </p>
         ) : null}
       </section>
+
+      <EbayPricePanel
+        itemId={item.id}
+        onEstimatedValueSaved={(value) =>
+          setEstimateOverride({ value, updatedAt: new Date().toISOString() })
+        }
+      />
+      <PriceSearchLinks item={item} />
+      <DiscoveryPanel itemId={item.id} />
 
       {catalogIds.length > 0 ? (
         <section className={styles.section}>
