@@ -157,6 +157,7 @@ describe.skipIf(!chromiumPath)("the enrichment panel", () => {
     await openItem(page, server, item.id);
     const panel = panelOf(page);
     await panel.getByRole("button", { name: "Find Books Data" }).click();
+    await panel.getByText(/^Matched: /).waitFor();
     for (const box of await panel.getByRole("checkbox").all()) await box.uncheck();
     await panel.getByRole("button", { name: "Apply Selected" }).click();
     await panel.getByText("Nothing was selected to apply.").waitFor();
