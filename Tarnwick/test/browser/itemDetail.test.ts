@@ -49,11 +49,10 @@ describe.skipIf(!chromiumPath)("the item detail", () => {
       main.getByText(/^Added \d+\/\d+\/\d{4} · Last updated \d+\/\d+\/\d{4}$/).count(),
     ).resolves.toBe(1);
     await expect(main.getByRole("button", { name: "View photo" }).count()).resolves.toBe(1);
-    const loaded = await main
-      .getByRole("button", { name: "View photo" })
-      .locator("img")
-      .evaluate((img) => (img as HTMLImageElement).naturalWidth);
-    expect(loaded).toBeGreaterThan(0);
+    const thumb = main.getByRole("button", { name: "View photo" }).locator("img");
+    await expect
+      .poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     await screenshot(page, "item-page-with-photo.png");
   });
 
