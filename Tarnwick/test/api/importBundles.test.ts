@@ -178,6 +178,11 @@ describe("CLZ Comics bundles", () => {
         duplicateOfBatch: again.body.duplicateOfBatch,
       },
     });
+    // The CLZ commit is refused only while confirmDuplicate is absent or false.
+    const third = (await sendBundle(clzValidate, bytes)).body.uploadToken;
+    const zero = await commitWith(clzCommit, { uploadToken: third, confirmDuplicate: 0 });
+    expect(zero.body.importedCount).toBe(3);
+    await undoBatch(zero.body.batchId);
     expect(await undoBatch(done.body.batchId)).toEqual({
       status: 200,
       body: { ok: true, deletedCount: 3 },
@@ -351,6 +356,22 @@ describe("CLZ Comics bundles", () => {
       "This exact bundle was already imported.",
     );
     expect(imported()).toHaveLength(2);
+  });
+});
+
+describe("upload caps", () => {
+  it.each([
+    ["a CLZ bundle", () => clzValidate, 1025, /^That bundle is larger than 1 GB/],
+    ["a mobile export", () => mobileValidate, 513, /^That export is larger than 512 MB/],
+  ])("refuses %s declared over its cap before reading it", async (_, route, mb, error) => {
+    const form = new FormData();
+    form.set("bundle", new File(["x"], "b.zip"));
+    const request = formRequest("/x", form, {
+      headers: { "content-length": String(mb * 1024 * 1024) },
+    });
+    const { status, body } = await answer(route().POST(request));
+    expect(status).toBe(413);
+    expect(body.error).toMatch(error);
   });
 });
 

@@ -12,14 +12,7 @@ import {
 } from "./batches";
 import { buildPreview, executeClzImport, validateBundleZip } from "./clz";
 import * as mobile from "./mobile";
-import {
-  confirmsDuplicate,
-  formFile,
-  readTokenBody,
-  readUploadForm,
-  UPLOAD_CAPS,
-  type UploadCap,
-} from "./requests";
+import { formFile, readTokenBody, readUploadForm, UPLOAD_CAPS, type UploadCap } from "./requests";
 import {
   metaText,
   readStagedFile,
@@ -138,7 +131,9 @@ export async function commitClzBundle(request: Request): Promise<Response> {
       { status: 400 },
     );
   }
-  const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
+  // Only an absent or false confirmDuplicate refuses a bundle imported before.
+  const confirmed =
+    staged.body.confirmDuplicate !== undefined && staged.body.confirmDuplicate !== false;
   const earlier = findBatchByHash(validation.bundleHash);
   if (earlier && !confirmed) return clzDuplicate(earlier);
   try {
