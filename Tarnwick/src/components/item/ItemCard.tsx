@@ -80,7 +80,8 @@ export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
     );
   }
   return (
-    <Link href={`/items/${encodeURIComponent(item.id)}`} className={classes}>
+    // A long list would otherwise ask the server for every card that scrolls into view.
+    <Link href={`/items/${encodeURIComponent(item.id)}`} className={classes} prefetch={false}>
       {content}
     </Link>
   );
