@@ -584,6 +584,21 @@ describe("mobile additions", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it("imports a record once when two commits of one upload run at once", async () => {
+    const bytes = await mobileBundle(
+      [{ id: "r", title: "R", category_id: "toys", photo: "r.jpg" }],
+      {
+        "r.jpg": PNG,
+      },
+    );
+    const token = (await sendBundle(mobileValidate, bytes)).body.uploadToken;
+    const results = await Promise.all(
+      [1, 2].map(() => commitWith(mobileCommit, { uploadToken: token, selectedRecordIds: ["r"] })),
+    );
+    expect(results.map((r) => r.body.importedCount).sort()).toEqual([0, 1]);
+    expect(imported()).toHaveLength(1);
+  });
+
   it("records an empty selection as a batch of nothing", async () => {
     const token = (
       await sendBundle(

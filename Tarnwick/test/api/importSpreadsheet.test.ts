@@ -138,6 +138,15 @@ describe("spreadsheet upload", () => {
     expect(staged()).toEqual([]);
   });
 
+  it("answers a body that isn't a form with a sentence", async () => {
+    for (const route of [upload, await import("@/app/api/import/validate/route")]) {
+      expect(await answer(route.POST(jsonRequest("/x", { rawBody: "{}" })))).toEqual({
+        status: 400,
+        body: { error: "The upload couldn't be read. Please choose the file again and retry." },
+      });
+    }
+  });
+
   it("accepts an upper-case file name", async () => {
     expect((await send("Name\nDune", "LIST.CSV")).status).toBe(200);
   });
