@@ -9,6 +9,8 @@ import { fitInto, readImageSize, type SizedImageType } from "./imageSize";
 export const WORKBOOK_SHEET_NAME = "Collection";
 const PHOTO_BOX_PX = 90;
 const ROW_HEIGHT_PT = 78;
+// Above this many picture bytes per row the pictures make up most of the file.
+const PICTURE_HEAVY_BYTES_PER_ROW = 4096;
 
 const PICTURE_TYPE_BY_EXTENSION: Readonly<Record<string, SizedImageType>> = {
   png: "png",
@@ -44,6 +46,7 @@ export async function buildItemsWorkbook(items: readonly FullItem[]): Promise<Bu
   ];
   sheet.getRow(1).font = { bold: true };
 
+  let pictureBytes = 0;
   for (const [index, item] of items.entries()) {
     const row = sheet.addRow(["", ...rows[index].map((v) => v ?? undefined)]);
     row.height = ROW_HEIGHT_PT;
@@ -61,11 +64,19 @@ export async function buildItemsWorkbook(items: readonly FullItem[]): Promise<Bu
         tl: { col: 0, row: index + 1 },
         ext: fitInto(readImageSize(bytes, type), PHOTO_BOX_PX),
       });
+      pictureBytes += bytes.length;
     } catch (error) {
       console.warn(
         `xlsx export: couldn't embed photo for item ${item.id}: ${(error as Error).message}`,
       );
     }
   }
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  // JPEG, PNG and GIF data are compressed already: deflating them again gains nothing and takes
+  // most of the time, so a workbook made mostly of pictures is written without compression.
+  const pictureHeavy = pictureBytes > items.length * PICTURE_HEAVY_BYTES_PER_ROW;
+  const written = await workbook.xlsx.writeBuffer({
+    zip: { compression: pictureHeavy ? "STORE" : "DEFLATE" },
+  });
+  // In Node the written bytes are a Buffer already; copying half a gigabyte of photos costs.
+  return Buffer.isBuffer(written) ? written : Buffer.from(written);
 }
