@@ -55,13 +55,14 @@ export function VisualCatalogExportModal({
   const [error, setError] = useState("");
   const [archive, setArchive] = useState<Archive | null>(null);
   const [saveState, setSaveState] = useState<"idle" | "saving" | "saved">("idle");
+  // Closing the dialog drops the archive: an answer arriving later is ignored.
   const closed = useRef(false);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    closed.current = false;
+    return () => {
       closed.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const create = async () => {
     setWorking(true);
