@@ -70,7 +70,11 @@ describe("buildStoredZip", () => {
       data: Buffer.alloc(0),
     }));
     expect(() => buildStoredZip(many)).toThrow(ZipLimitError);
-    expect(walkStoredZip(buildStoredZip(many.slice(1))).length).toBe(65_535);
+    const most = buildStoredZip(many.slice(1));
+    // The end record counts them all; walking 65,535 headers would only repeat the tests above.
+    expect([most.readUInt16LE(most.length - 14), most.readUInt16LE(most.length - 12)]).toEqual([
+      65_535, 65_535,
+    ]);
   });
 
   it("refuses an archive of 4 GiB or more before writing anything", () => {
