@@ -168,64 +168,31 @@ async function main(): Promise<void> {
     const run = (name: string) => runChild(dataDir, name);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     const row = (cells: string[]) => console.log(cells.map((c) => c.padStart(16)).join(""));
+    /** One measured case, beside its baseline when it has one. */
+    const report = (label: string, items: number, r: CaseResult, baseline?: CaseResult) =>
+      row([
+        label,
+        String(items),
+        r.ms.toFixed(0),
+        baseline ? baseline.ms.toFixed(0) : "",
+        baseline ? `${(r.ms / baseline.ms).toFixed(2)}x` : "",
+        mb(r.bytes),
+        `${r.peakMb.toFixed(0)} MB`,
+      ]);
     console.log(
       `Exports in process, median of ${RUNS} runs; each case in its own process (peak RSS)\n`,
     );
     row(["case", "items", "ms", "baseline ms", "ratio", "output", "peak RSS"]);
 
     const jsonAll = run("json-all");
-    row([
-      "JSON (baseline)",
-      String(ITEMS),
-      jsonAll.ms.toFixed(0),
-      "",
-      "",
-      mb(jsonAll.bytes),
-      `${jsonAll.peakMb.toFixed(0)} MB`,
-    ]);
-    for (const name of ["csv", "xlsx"]) {
-      const r = run(name);
-      row([
-        name.toUpperCase(),
-        String(ITEMS),
-        r.ms.toFixed(0),
-        jsonAll.ms.toFixed(0),
-        `${(r.ms / jsonAll.ms).toFixed(2)}x`,
-        mb(r.bytes),
-        `${r.peakMb.toFixed(0)} MB`,
-      ]);
-    }
+    report("JSON (baseline)", ITEMS, jsonAll);
+    report("CSV", ITEMS, run("csv"), jsonAll);
+    report("XLSX", ITEMS, run("xlsx"), jsonAll);
 
-    const jsonCatalog = run("json-catalog");
     const loop = run("thumbs-one-at-a-time");
-    const catalog = run("catalog");
-    row([
-      "JSON (baseline)",
-      String(CATALOG_ITEMS),
-      jsonCatalog.ms.toFixed(0),
-      "",
-      "",
-      mb(jsonCatalog.bytes),
-      `${jsonCatalog.peakMb.toFixed(0)} MB`,
-    ]);
-    row([
-      "sharp loop",
-      String(CATALOG_ITEMS),
-      loop.ms.toFixed(0),
-      "",
-      "",
-      mb(loop.bytes),
-      `${loop.peakMb.toFixed(0)} MB`,
-    ]);
-    row([
-      "visual catalog",
-      String(CATALOG_ITEMS),
-      catalog.ms.toFixed(0),
-      loop.ms.toFixed(0),
-      `${(catalog.ms / loop.ms).toFixed(2)}x`,
-      mb(catalog.bytes),
-      `${catalog.peakMb.toFixed(0)} MB`,
-    ]);
+    report("JSON (baseline)", CATALOG_ITEMS, run("json-catalog"));
+    report("sharp loop", CATALOG_ITEMS, loop);
+    report("visual catalog", CATALOG_ITEMS, run("catalog"), loop);
     console.log(
       `\nCSV ratio is against the JSON of the same ${ITEMS.toLocaleString("en-US")} items (target at most 2x);` +
         ` the visual catalogue's against the one-at-a-time sharp loop over its ${CATALOG_ITEMS.toLocaleString("en-US")} photos.`,
