@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeReply, type FakeService, startFakeService } from "../../../testing/fakeService";
 import type { RunningServer } from "../../../testing/server";
@@ -286,5 +286,28 @@ describe.skipIf(!chromiumPath)("the enrichment panel", () => {
       .getByText("Couldn't reach the server. Check your connection and try again.")
       .waitFor();
     await page.unrouteAll();
+
+    // An apply without an answer, or with one that can't be read, keeps the preview.
+    await panel.getByRole("button", { name: "Try again" }).click();
+    await panel.getByText(/^Matched: /).waitFor();
+    const replies: [(route: Route) => Promise<void>, string][] = [
+      [
+        (route) => route.abort("connectionreset"),
+        "Couldn't reach the server to apply these details. Check your connection and try again.",
+      ],
+      [
+        (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<html>" }),
+        "The server's answer couldn't be read. Reload the page to see what was saved.",
+      ],
+    ];
+    for (const [reply, sentence] of replies) {
+      await page.route("**/enrich/books/apply", reply);
+      await panel.getByRole("button", { name: "Apply Selected" }).click();
+      await panel.getByText(sentence, { exact: true }).waitFor();
+      await page.unrouteAll();
+      await expect(panel.getByRole("button", { name: "Apply Selected" }).isEnabled()).resolves.toBe(
+        true,
+      );
+    }
   });
 });

@@ -24,7 +24,11 @@ type ImageChoice = "none" | EnrichmentImageAction;
 
 const UNEXPECTED = "Something unexpected happened. Try again, or try a different photo.";
 const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
-const APPLY_UNREACHABLE = "Couldn't reach the server to apply these details. Nothing was saved.";
+const APPLY_UNREACHABLE =
+  "Couldn't reach the server to apply these details. Check your connection and try again.";
+// The request may have been carried out: say so rather than "nothing was saved".
+const APPLY_UNREADABLE =
+  "The server's answer couldn't be read. Reload the page to see what was saved.";
 
 /** "—" for null; lists joined, flags as Yes or No. */
 export const formatProposalValue = (value: unknown): string =>
@@ -146,6 +150,10 @@ export function EnrichmentSourcePanel({
         body: JSON.stringify(body),
       });
       const answer = await readAnswerObject(res);
+      if (res.ok && answer === null) {
+        setMessage(APPLY_UNREADABLE);
+        return;
+      }
       if (!res.ok) {
         const error = answer?.error;
         setMessage(typeof error === "string" && error !== "" ? error : "Failed to apply");
