@@ -77,14 +77,28 @@ export function spawnServer(options: StartOptions & { port: number; userData: st
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? (await freePort());
   // Loaded only when needed: it registers a vitest hook, and benchmarks start servers too.
   const userData = options.userData ?? (await import("./tempDir")).tempDir("quorvane-user-");
-  const { child, output, exited } = spawnServer({ ...options, port, userData });
-  while (!output().includes("Server ready") && child.exitCode === null) {
-    await new Promise((r) => setTimeout(r, 25));
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    const { child, output, exited } = spawnServer({ ...options, port, userData });
+    while (!output().includes("Server ready") && child.exitCode === null) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    if (child.exitCode === null) return running(port, userData, child, output, exited);
+    // A free port can be taken by another suite before the server binds it: take another.
+    const taken = output().includes("EADDRINUSE") && options.port === undefined;
+    if (!taken || attempt === 3) throw new Error(`server did not start:\n${output()}`);
   }
-  if (child.exitCode !== null) throw new Error(`server did not start:\n${output()}`);
+}
+
+function running(
+  port: number,
+  userData: string,
+  child: ChildProcess,
+  output: () => string,
+  exited: Promise<number | null>,
+): RunningServer {
   return {
     url: `http://localhost:${port}`,
     port,
