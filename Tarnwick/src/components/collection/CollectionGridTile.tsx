@@ -1,0 +1,60 @@
+"use client";
+
+import { memo } from "react";
+import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
+import { cardModifier, cardPhoto, photoUrl, subtitle } from "@/components/item/cardParts";
+import { KeyIssueIcon } from "@/components/item/KeyIssueIcon";
+import { PhotoPlaceholderIcon } from "@/components/item/PhotoPlaceholderIcon";
+import type { FullItem } from "@/lib/types";
+import styles from "./collection.module.css";
+
+export interface CollectionGridTileProps {
+  item: FullItem;
+  selected: boolean;
+  onSelect: (id: string) => void;
+}
+
+/** A portrait tile of the grid: the photo (or a placeholder), title and one line under it. */
+export const CollectionGridTile = memo(function CollectionGridTile({
+  item,
+  selected,
+  onSelect,
+}: CollectionGridTileProps) {
+  const photo = cardPhoto(item);
+  const grade = item.category_id === "comics" ? item.comic?.grade : null;
+  const isKey = computeKeyIssueDisplay({
+    categoryId: item.category_id,
+    notes: item.notes,
+    fields: item.fields,
+  }).isKeyIssue;
+  return (
+    <button
+      type="button"
+      className={`${styles.tile} ${selected ? styles.tileSelected : ""}`}
+      aria-pressed={selected}
+      data-testid="grid-tile"
+      onClick={() => onSelect(item.id)}
+    >
+      <span
+        className={`${styles.tilePicture} ${styles[`tile--${cardModifier(item.category_id)}`]}`}
+      >
+        {photo ? (
+          // biome-ignore lint/performance/noImgElement: photos are served as they are stored
+          <img src={photoUrl(photo)} alt="" loading="lazy" decoding="async" />
+        ) : (
+          <PhotoPlaceholderIcon size={28} />
+        )}
+        {grade ? <span className={`accession-tag ${styles.gradeBadge}`}>{grade}</span> : null}
+      </span>
+      <span className={styles.tileTitle}>
+        <span className={styles.oneLine}>{item.title}</span>
+        {isKey ? (
+          <span className={styles.tileKey} title="Key item">
+            <KeyIssueIcon size={12} />
+          </span>
+        ) : null}
+      </span>
+      <span className={`${styles.oneLine} ${styles.tileSubtitle}`}>{subtitle(item)}</span>
+    </button>
+  );
+});

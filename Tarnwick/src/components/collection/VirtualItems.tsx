@@ -1,0 +1,195 @@
+"use client";
+
+// Only the rows on screen are in the page: a collection can hold tens of thousands of items.
+
+import { useVirtualizer, useWindowVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import type { FullItem } from "@/lib/types";
+import styles from "./collection.module.css";
+
+const MIN_COLUMN = 120;
+const GAP = 12;
+// Two one-line texts under the 2:3 picture.
+const TILE_TEXT_HEIGHT = 46;
+
+/** The width of an element, kept current as it resizes. */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Where the list starts inside its scrolling area (the news strip may stand above it). */
+function useOffsetIn(ref: RefObject<HTMLElement | null>, scroller: RefObject<HTMLElement | null>) {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const outer = scroller.current;
+    if (!el || !outer) return;
+    const measure = () =>
+      setOffset(
+        el.getBoundingClientRect().top - outer.getBoundingClientRect().top + outer.scrollTop,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(outer.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [ref, scroller]);
+  return offset;
+}
+
+export interface VirtualGridProps {
+  items: readonly FullItem[];
+  scroller: RefObject<HTMLElement | null>;
+  renderTile: (item: FullItem) => ReactNode;
+}
+
+/** As many columns as fit at 120 pixels or more each. */
+export function VirtualGrid({ items, scroller, renderTile }: VirtualGridProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useWidth(box);
+  const offset = useOffsetIn(box, scroller);
+  const columns = Math.max(1, Math.floor((width + GAP) / (MIN_COLUMN + GAP)));
+  const columnWidth = width > 0 ? (width - GAP * (columns - 1)) / columns : MIN_COLUMN;
+  const rowHeight = Math.ceil(columnWidth * 1.5 + TILE_TEXT_HEIGHT + GAP);
+  const rows = Math.ceil(items.length / columns);
+
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 3,
+    scrollMargin: offset,
+  });
+  return (
+    <div
+      ref={box}
+      className={styles.virtualBox}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="item-grid"
+    >
+      {width > 0
+        ? virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className={styles.gridRow}
+              style={{
+                transform: `translateY(${row.start - offset}px)`,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                height: rowHeight - GAP,
+              }}
+            >
+              {items.slice(row.index * columns, row.index * columns + columns).map(renderTile)}
+            </div>
+          ))
+        : null}
+    </div>
+  );
+}
+
+export interface VirtualListProps {
+  items: readonly FullItem[];
+  /** The area that scrolls; without one the window does. */
+  scroller?: RefObject<HTMLElement | null>;
+  estimate: number;
+  renderRow: (item: FullItem) => ReactNode;
+}
+
+function rowsOf(
+  virtualizer: ReturnType<typeof useVirtualizer<HTMLElement, Element>>,
+  items: readonly FullItem[],
+  offset: number,
+  renderRow: (item: FullItem) => ReactNode,
+) {
+  return virtualizer.getVirtualItems().map((row) => (
+    <div
+      key={row.key}
+      data-index={row.index}
+      ref={virtualizer.measureElement}
+      className={styles.listRow}
+      style={{ transform: `translateY(${row.start - offset}px)` }}
+    >
+      {renderRow(items[row.index])}
+    </div>
+  ));
+}
+
+/** One card per row, each measured as it shows; rows may differ in height. */
+export function VirtualList({ items, scroller, estimate, renderRow }: VirtualListProps) {
+  return scroller ? (
+    <AreaList items={items} scroller={scroller} estimate={estimate} renderRow={renderRow} />
+  ) : (
+    <WindowList items={items} estimate={estimate} renderRow={renderRow} />
+  );
+}
+
+function AreaList({
+  items,
+  scroller,
+  estimate,
+  renderRow,
+}: VirtualListProps & { scroller: RefObject<HTMLElement | null> }) {
+  const box = useRef<HTMLDivElement>(null);
+  const offset = useOffsetIn(box, scroller);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (index) => items[index].id,
+  });
+  return (
+    <div
+      ref={box}
+      className={styles.virtualBox}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="item-list"
+    >
+      {rowsOf(virtualizer, items, offset, renderRow)}
+    </div>
+  );
+}
+
+function WindowList({ items, estimate, renderRow }: VirtualListProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setOffset(el.getBoundingClientRect().top + window.scrollY);
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (el.parentElement) observer.observe(el.parentElement);
+    return () => observer.disconnect();
+  }, []);
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => estimate,
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (index) => items[index].id,
+  });
+  return (
+    <div
+      ref={box}
+      className={styles.virtualBox}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="item-list"
+    >
+      {rowsOf(
+        virtualizer as unknown as ReturnType<typeof useVirtualizer<HTMLElement, Element>>,
+        items,
+        offset,
+        renderRow,
+      )}
+    </div>
+  );
+}
