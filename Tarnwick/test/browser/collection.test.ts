@@ -374,7 +374,12 @@ describe.skipIf(!chromiumPath)("the news strip and its feeds dialog", () => {
         return {
           headers: { "content-type": "application/rss+xml" },
           body: rss(base, [
-            { title: "Fresh &lt;b&gt;news&lt;/b&gt;", link: `${base}/a`, ago: 60_000, image: "/pic.png" },
+            {
+              title: "Fresh &lt;b&gt;news&lt;/b&gt;",
+              link: `${base}/a`,
+              ago: 60_000,
+              image: "/pic.png",
+            },
             { title: "Day-old news", link: `${base}/b`, ago: 1.5 * DAY },
             { title: "Old news", link: `${base}/c`, ago: 5 * DAY },
           ]),
