@@ -94,9 +94,9 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     // Another page leaves the wide layout's hook behind.
     await page.getByRole("link", { name: "Add Item" }).click();
     await page.waitForURL(/\/items\/new/);
-    await expect(page.evaluate(() => document.body.className)).resolves.not.toContain(
-      "collection-desktop-shell",
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.body.className))
+      .not.toContain("collection-desktop-shell");
   });
 
   it("writes every filter, sort and search into the address, replacing the entry", async () => {
@@ -511,10 +511,14 @@ describe.skipIf(!chromiumPath)("the news strip and its feeds dialog", () => {
     );
     expect(stored.feeds.map((f) => f.source_url)).toEqual([`${news.url}/books`]);
 
+    // Switching doesn't load the row, and what the strip shows behind keeps the form's text.
+    await dialog.getByLabel("Source name").fill("Draft");
     await rows.getByRole("button", { name: "Enabled" }).click();
     await rows.getByRole("button", { name: "Disabled" }).waitFor();
-    await expect(dialog.getByRole("heading", { name: "Add a feed" }).count()).resolves.toBe(1);
     await page.getByText("All news feeds for Books are currently disabled.").waitFor();
+    await expect(dialog.getByRole("heading", { name: "Add a feed" }).count()).resolves.toBe(1);
+    await expect(dialog.getByLabel("Source name").inputValue()).resolves.toBe("Draft");
+    await dialog.getByLabel("Source name").fill("");
     await rows.getByRole("button", { name: "Disabled" }).click();
     await rows.getByRole("button", { name: "Enabled" }).waitFor();
 

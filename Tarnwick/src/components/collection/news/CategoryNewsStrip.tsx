@@ -148,6 +148,32 @@ export function CategoryNewsStrip({ categoryId, categoryLabel }: CategoryNewsStr
     />
   ) : null;
 
+  // The dialog keeps one place in the tree, so a change of what the strip shows behind it
+  // (a feed switched off, say) doesn't reset it.
+  return (
+    <>
+      <StripBody
+        data={data}
+        find={find}
+        label={categoryLabel}
+        onManage={() => setDialogOpen(true)}
+      />
+      {dialog}
+    </>
+  );
+}
+
+function StripBody({
+  data,
+  find,
+  label: categoryLabel,
+  onManage,
+}: {
+  data: StripData;
+  find: CollectorFindResult | null;
+  label: string;
+  onManage: () => void;
+}) {
   const { feeds, items, primarySourceUrl } = data;
   if (feeds === null) return null;
 
@@ -162,10 +188,9 @@ export function CategoryNewsStrip({ categoryId, categoryLabel }: CategoryNewsStr
               ? `No current headlines for ${categoryLabel} - the configured feed(s) may be temporarily unavailable.`
               : `All news feeds for ${categoryLabel} are currently disabled.`}
         </span>
-        <button type="button" className={styles.barButton} onClick={() => setDialogOpen(true)}>
+        <button type="button" className={styles.barButton} onClick={onManage}>
           {feeds.length === 0 ? "+ Add news feed" : "Manage Feeds"}
         </button>
-        {dialog}
       </section>
     );
   }
@@ -184,7 +209,7 @@ export function CategoryNewsStrip({ categoryId, categoryLabel }: CategoryNewsStr
         ) : (
           <span className={`${styles.viewAll} ${styles.dimmed}`}>View all →</span>
         )}
-        <button type="button" className={styles.smallButton} onClick={() => setDialogOpen(true)}>
+        <button type="button" className={styles.smallButton} onClick={onManage}>
           Manage Feeds
         </button>
       </div>
@@ -197,7 +222,6 @@ export function CategoryNewsStrip({ categoryId, categoryLabel }: CategoryNewsStr
           now={now}
         />
       ))}
-      {dialog}
     </section>
   );
 }
