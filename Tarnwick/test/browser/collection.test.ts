@@ -162,18 +162,27 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
   });
 
   it("applies the search 300 ms after the last keystroke", async () => {
-    await page.goto(`${server.url}/collection`);
-    await page.getByTestId("grid-tile").first().waitFor();
-    const box = page.getByLabel("Search collection");
-    await box.pressSequentially("spider", { delay: 100 });
-    // Keystrokes 100 ms apart keep the timer from firing.
-    expect(query(page)).toBe("");
-    await waitForQuery(page, "search=spider");
-    await expect.poll(() => tileTitles(page)).toEqual(["Amazing Spider-Man"]);
+    // The window's clock only moves when told, so the 300 ms are exact whatever the load.
+    const timed = await openPage();
+    await timed.clock.install();
+    await timed.goto(`${server.url}/collection`);
+    await timed.getByTestId("grid-tile").first().waitFor();
+    await timed.clock.pauseAt(Date.now() + 60_000);
+    const box = timed.getByLabel("Search collection");
+    await box.pressSequentially("spi");
+    await timed.clock.runFor(299);
+    await box.pressSequentially("der");
+    await timed.clock.runFor(299);
+    expect(query(timed)).toBe("");
+    await timed.clock.runFor(2);
+    await waitForQuery(timed, "search=spider");
+    await expect.poll(() => tileTitles(timed)).toEqual(["Amazing Spider-Man"]);
+    await timed.close();
+
     // SPIDERMAN finds Spider-Man through the squashed texts; the box follows the address.
     await page.goto(`${server.url}/collection?search=SPIDERMAN`);
     await expect.poll(() => tileTitles(page)).toEqual(["Amazing Spider-Man"]);
-    await expect(box.inputValue()).resolves.toBe("SPIDERMAN");
+    await expect(page.getByLabel("Search collection").inputValue()).resolves.toBe("SPIDERMAN");
   });
 
   it("keeps two values of one key as two chips, and filters by a value without a dropdown", async () => {

@@ -1,7 +1,7 @@
 "use client";
 
 import { useRouter } from "next/navigation";
-import { ItemDetailBody } from "@/components/itemDetail/ItemDetailBody";
+import { detailBodyProps, ItemDetailBody } from "@/components/itemDetail/ItemDetailBody";
 import { useItemDetail } from "@/components/itemDetail/useItemDetail";
 import { Button } from "@/components/ui/Button";
 import styles from "./collection.module.css";
@@ -50,18 +50,7 @@ export function CollectionDetailPanel({ itemId, onClose, onDeleted }: Collection
           {detail.deleteError}
         </p>
       ) : null}
-      <ItemDetailBody
-        item={item}
-        fieldLabels={detail.fieldLabels}
-        availableSources={detail.availableSources}
-        uploading={detail.uploading}
-        fileInputRef={detail.fileInputRef}
-        lightboxPhoto={detail.lightboxPhoto}
-        setLightboxPhoto={detail.setLightboxPhoto}
-        onAddPhoto={detail.handleAddPhoto}
-        onDeletePhoto={detail.handleDeletePhoto}
-        onReload={detail.reload}
-      />
+      <ItemDetailBody {...detailBodyProps(item, detail)} />
     </div>
   );
 }

@@ -2,8 +2,15 @@
 
 // Only the rows on screen are in the page: a collection can hold tens of thousands of items.
 
-import { useVirtualizer, useWindowVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer, useWindowVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import {
+  forwardRef,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { FullItem } from "@/lib/types";
 import styles from "./collection.module.css";
 
@@ -102,24 +109,42 @@ export interface VirtualListProps {
   renderRow: (item: FullItem) => ReactNode;
 }
 
-function rowsOf(
-  virtualizer: ReturnType<typeof useVirtualizer<HTMLElement, Element>>,
-  items: readonly FullItem[],
-  offset: number,
-  renderRow: (item: FullItem) => ReactNode,
-) {
-  return virtualizer.getVirtualItems().map((row) => (
-    <div
-      key={row.key}
-      data-index={row.index}
-      ref={virtualizer.measureElement}
-      className={styles.listRow}
-      style={{ transform: `translateY(${row.start - offset}px)` }}
-    >
-      {renderRow(items[row.index])}
-    </div>
-  ));
+interface MeasuredRows {
+  getVirtualItems(): VirtualItem[];
+  getTotalSize(): number;
+  measureElement(el: Element | null): void;
 }
+
+const ListBox = forwardRef<
+  HTMLDivElement,
+  {
+    virtualizer: MeasuredRows;
+    items: readonly FullItem[];
+    offset: number;
+    renderRow: (item: FullItem) => ReactNode;
+  }
+>(function ListBox({ virtualizer, items, offset, renderRow }, ref) {
+  return (
+    <div
+      ref={ref}
+      className={styles.virtualBox}
+      style={{ height: virtualizer.getTotalSize() }}
+      data-testid="item-list"
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          className={styles.listRow}
+          style={{ transform: `translateY(${row.start - offset}px)` }}
+        >
+          {renderRow(items[row.index])}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 /** One card per row, each measured as it shows; rows may differ in height. */
 export function VirtualList({ items, scroller, estimate, renderRow }: VirtualListProps) {
@@ -147,14 +172,13 @@ function AreaList({
     getItemKey: (index) => items[index].id,
   });
   return (
-    <div
+    <ListBox
       ref={box}
-      className={styles.virtualBox}
-      style={{ height: virtualizer.getTotalSize() }}
-      data-testid="item-list"
-    >
-      {rowsOf(virtualizer, items, offset, renderRow)}
-    </div>
+      virtualizer={virtualizer}
+      items={items}
+      offset={offset}
+      renderRow={renderRow}
+    />
   );
 }
 
@@ -178,18 +202,12 @@ function WindowList({ items, estimate, renderRow }: VirtualListProps) {
     getItemKey: (index) => items[index].id,
   });
   return (
-    <div
+    <ListBox
       ref={box}
-      className={styles.virtualBox}
-      style={{ height: virtualizer.getTotalSize() }}
-      data-testid="item-list"
-    >
-      {rowsOf(
-        virtualizer as unknown as ReturnType<typeof useVirtualizer<HTMLElement, Element>>,
-        items,
-        offset,
-        renderRow,
-      )}
-    </div>
+      virtualizer={virtualizer}
+      items={items}
+      offset={offset}
+      renderRow={renderRow}
+    />
   );
 }

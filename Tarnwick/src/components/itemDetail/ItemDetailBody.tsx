@@ -23,6 +23,7 @@ import { EnrichmentSourcePanel } from "./EnrichmentSourcePanel";
 import styles from "./ItemDetailBody.module.css";
 import { PhotoLightbox } from "./PhotoLightbox";
 import { PriceSearchLinks } from "./PriceSearchLinks";
+import type { ItemDetailState } from "./useItemDetail";
 
 export interface ItemDetailBodyProps {
   item: FullItem;
@@ -35,6 +36,22 @@ export interface ItemDetailBodyProps {
   onAddPhoto: (change: ChangeEvent<HTMLInputElement>) => void;
   onDeletePhoto: (photoId: string) => void;
   onReload: () => void | Promise<void>;
+}
+
+/** The body's props as the item hook gives them, for every screen that shows one item. */
+export function detailBodyProps(item: FullItem, detail: ItemDetailState): ItemDetailBodyProps {
+  return {
+    item,
+    fieldLabels: detail.fieldLabels,
+    availableSources: detail.availableSources,
+    uploading: detail.uploading,
+    fileInputRef: detail.fileInputRef,
+    lightboxPhoto: detail.lightboxPhoto,
+    setLightboxPhoto: detail.setLightboxPhoto,
+    onAddPhoto: detail.handleAddPhoto,
+    onDeletePhoto: detail.handleDeletePhoto,
+    onReload: detail.reload,
+  };
 }
 
 export function DetailRow({ label, value }: { label: string; value: string | null }) {

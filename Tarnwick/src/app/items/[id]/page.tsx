@@ -4,7 +4,7 @@ import Link from "next/link";
 import { useParams, useRouter, useSearchParams } from "next/navigation";
 import { Suspense } from "react";
 import { useCategories } from "@/components/CategoriesProvider";
-import { ItemDetailBody } from "@/components/itemDetail/ItemDetailBody";
+import { detailBodyProps, ItemDetailBody } from "@/components/itemDetail/ItemDetailBody";
 import { useItemDetail } from "@/components/itemDetail/useItemDetail";
 import { useHasNavigatedInternally } from "@/components/NavigationHistoryProvider";
 import { Button } from "@/components/ui/Button";
@@ -69,18 +69,7 @@ function ItemDetail() {
           {detail.deleteError}
         </p>
       ) : null}
-      <ItemDetailBody
-        item={item}
-        fieldLabels={detail.fieldLabels}
-        availableSources={detail.availableSources}
-        uploading={detail.uploading}
-        fileInputRef={detail.fileInputRef}
-        lightboxPhoto={detail.lightboxPhoto}
-        setLightboxPhoto={detail.setLightboxPhoto}
-        onAddPhoto={detail.handleAddPhoto}
-        onDeletePhoto={detail.handleDeletePhoto}
-        onReload={detail.reload}
-      />
+      <ItemDetailBody {...detailBodyProps(item, detail)} />
     </article>
   );
 }
