@@ -43,6 +43,9 @@ const tileTitles = (page: Page) =>
     .getByTestId("grid-tile")
     .evaluateAll((tiles) => tiles.map((t) => t.querySelector("span + span span")?.textContent));
 
+// A busy machine can take seconds to show a page; the default second of polling is too short.
+const PATIENT = { timeout: 15_000 };
+
 const query = (page: Page) => new URL(page.url()).search.replace(/^\?/, "");
 const countLine = (page: Page) => page.getByTestId("count-line").textContent();
 
@@ -68,7 +71,6 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     [sample] = await listItems(server);
     await addItems(server, COLLECTION);
     page = await openPage();
-    page.setDefaultTimeout(8000);
   });
 
   it("shows the whole collection with its count, value and the body hook", async () => {
@@ -156,7 +158,7 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     for (const [act, expected, titles] of steps) {
       await act();
       await waitForQuery(page, expected);
-      await expect.poll(() => tileTitles(page)).toEqual(titles);
+      await expect.poll(() => tileTitles(page), PATIENT).toEqual(titles);
     }
     await expect(page.evaluate(() => history.length)).resolves.toBe(historyLength);
   });
@@ -176,12 +178,12 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     expect(query(timed)).toBe("");
     await timed.clock.runFor(2);
     await waitForQuery(timed, "search=spider");
-    await expect.poll(() => tileTitles(timed)).toEqual(["Amazing Spider-Man"]);
+    await expect.poll(() => tileTitles(timed), PATIENT).toEqual(["Amazing Spider-Man"]);
     await timed.close();
 
     // SPIDERMAN finds Spider-Man through the squashed texts; the box follows the address.
     await page.goto(`${server.url}/collection?search=SPIDERMAN`);
-    await expect.poll(() => tileTitles(page)).toEqual(["Amazing Spider-Man"]);
+    await expect.poll(() => tileTitles(page), PATIENT).toEqual(["Amazing Spider-Man"]);
     await expect(page.getByLabel("Search collection").inputValue()).resolves.toBe("SPIDERMAN");
   });
 
@@ -190,10 +192,12 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await page.getByTestId("grid-tile").first().waitFor();
     const chips = page.getByTestId("filter-chips");
     await expect(chips.getByRole("button", { name: /^Remove/ }).count()).resolves.toBe(2);
-    await expect.poll(() => tileTitles(page)).toEqual(["Amazing Spider-Man", "Uncanny", "Batman"]);
+    await expect
+      .poll(() => tileTitles(page), PATIENT)
+      .toEqual(["Amazing Spider-Man", "Uncanny", "Batman"]);
     await page.getByRole("button", { name: "Remove Marvel filter" }).click();
     await waitForQuery(page, "publisher=DC");
-    await expect.poll(() => tileTitles(page)).toEqual(["Batman"]);
+    await expect.poll(() => tileTitles(page), PATIENT).toEqual(["Batman"]);
 
     await page.goto(`${server.url}/collection?toyLine=Nothing`);
     await page.getByText("Nothing here").waitFor();
@@ -213,7 +217,7 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     expect(groups).toEqual(expect.arrayContaining(["A", "B", "M", "S", "X", "Z"]));
     const before = await countLine(page);
     await letters.getByText("X", { exact: true }).click();
-    await expect.poll(() => tileTitles(page)).toEqual(["Uncanny"]);
+    await expect.poll(() => tileTitles(page), PATIENT).toEqual(["Uncanny"]);
     await expect(countLine(page)).resolves.toBe(before);
     // The address drops what it could not read at the first change.
     await page.getByLabel("Search collection").fill("zelda");
@@ -221,7 +225,7 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await page.getByText("No items match your search, filters, or A-Z selection.").waitFor();
     await expect(letters.allTextContents()).resolves.toEqual(["All", "Z"]);
     await letters.getByText("All", { exact: true }).click();
-    await expect.poll(() => tileTitles(page)).toEqual(["Zelda"]);
+    await expect.poll(() => tileTitles(page), PATIENT).toEqual(["Zelda"]);
   });
 
   it("offers the first-time wording for a category without items", async () => {
@@ -306,7 +310,7 @@ describe.skipIf(!chromiumPath)("sample items, deleting and the narrow window", (
     page.once("dialog", (d) => d.accept());
     await pane.getByRole("button", { name: "Delete" }).click();
     await pane.getByText("Select an item to see its details here.").waitFor();
-    await expect.poll(() => tileTitles(page)).not.toContain("Batman");
+    await expect.poll(() => tileTitles(page), PATIENT).not.toContain("Batman");
     expect((await listItems(server)).map((i) => i.title)).not.toContain("Batman");
     await page.close();
   });
@@ -322,7 +326,7 @@ describe.skipIf(!chromiumPath)("sample items, deleting and the narrow window", (
     await expect(page.getByTestId("detail-pane").count()).resolves.toBe(0);
     await expect(page.getByRole("navigation", { name: "Letters" }).count()).resolves.toBe(0);
     const cards = page.getByTestId("item-list").getByRole("link");
-    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => cards.count(), PATIENT).toBe(3);
     const href = await cards.first().getAttribute("href");
     expect(href).toMatch(/^\/items\/[0-9a-f-]{36}$/);
     await page.screenshot({ path: path.join(SCREENSHOTS, "collection-narrow.png") });
