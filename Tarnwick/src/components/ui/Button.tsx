@@ -7,10 +7,14 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
 }
 
+/** The classes of a button's look, also for a link that stands as a button. */
+export function buttonClass(variant: ButtonVariant = "primary", className?: string): string {
+  return [styles.button, styles[variant], className].filter(Boolean).join(" ");
+}
+
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
   { variant = "primary", className, ...rest },
   ref,
 ) {
-  const classes = [styles.button, styles[variant], className].filter(Boolean).join(" ");
-  return <button ref={ref} className={classes} {...rest} />;
+  return <button ref={ref} className={buttonClass(variant, className)} {...rest} />;
 });

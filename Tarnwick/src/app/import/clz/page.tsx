@@ -1,0 +1,3 @@
+import { ClzImportPage } from "@/components/import/ClzImportPage";
+
+export default ClzImportPage;

@@ -1,0 +1,3 @@
+import { ImportHubPage } from "@/components/import/ImportHubPage";
+
+export default ImportHubPage;
