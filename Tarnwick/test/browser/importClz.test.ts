@@ -385,16 +385,18 @@ describe.skipIf(!chromiumPath)("the import hub and the CLZ Comics import page", 
       page.on("request", (r) => {
         if (r.url().endsWith("/undo")) undos.push(r.method());
       });
-      await row.getByRole("button", { name: "Undo" }).click();
+      await row.getByRole("button", { name: "Undo", exact: true }).click();
       expect(asked).toEqual([
         "Undo this import? Every item it created will be removed, including any you've edited since.",
       ]);
       // A declined confirmation sends nothing: the list loads no differently either.
-      await expect(row.getByRole("button", { name: "Undo" }).isEnabled()).resolves.toBe(true);
+      await expect(
+        row.getByRole("button", { name: "Undo", exact: true }).isEnabled(),
+      ).resolves.toBe(true);
       expect(undos).toEqual([]);
 
       accept = true;
-      await row.getByRole("button", { name: "Undo" }).click();
+      await row.getByRole("button", { name: "Undo", exact: true }).click();
       await row.getByText(/ · undone$/).waitFor();
       await expect(row.getByRole("button").count()).resolves.toBe(0);
       expect(undos).toEqual(["POST"]);
@@ -447,13 +449,15 @@ describe.skipIf(!chromiumPath)("the import hub and the CLZ Comics import page", 
       expect(lines[1][1]).toMatch(/ · undone$/);
       expect(lines[1]).toHaveLength(2);
 
-      await history().getByRole("button", { name: "Undo" }).click();
+      await history().getByRole("button", { name: "Undo", exact: true }).click();
       const undoing = history().getByRole("button", { name: "Undoing…" });
       await undoing.waitFor();
       await expect(undoing.isDisabled()).resolves.toBe(true);
       release();
-      await history().getByRole("button", { name: "Undo" }).waitFor();
-      await expect(history().getByRole("button", { name: "Undo" }).isEnabled()).resolves.toBe(true);
+      await history().getByRole("button", { name: "Undo", exact: true }).waitFor();
+      await expect(
+        history().getByRole("button", { name: "Undo", exact: true }).isEnabled(),
+      ).resolves.toBe(true);
     },
     TEST,
   );
@@ -475,7 +479,7 @@ describe.skipIf(!chromiumPath)("the import hub and the CLZ Comics import page", 
       await chooseBundle(zipFile("slow.zip", await clzBundle([clzRow(6)], "slow")));
       await page.getByText("Checking the bundle… nothing is imported yet.").waitFor();
       await expect(page.getByRole("button", { name: /Choose your CLZ/ }).count()).resolves.toBe(0);
-      const undo = history().getByRole("button", { name: "Undo" }).first();
+      const undo = history().getByRole("button", { name: "Undo", exact: true }).first();
       await expect(undo.isDisabled()).resolves.toBe(true);
       release();
       await page.getByRole("heading", { name: "Ready to review" }).waitFor();
