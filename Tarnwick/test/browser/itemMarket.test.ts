@@ -165,7 +165,11 @@ describe.skipIf(!chromiumPath)("the eBay price and related listings panels", () 
 
     // A new search text is sent as typed, and the saved note goes with a new check.
     await search.fill("Chrono Trigger cartridge");
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith("/ebay-price") && r.request().method() === "POST",
+    );
     await panel.getByRole("button", { name: "Refresh" }).click();
+    await answered;
     await expect.poll(() => panel.getByText("Saved to My Estimated Value.").count()).toBe(0);
     const posts = seen.filter((r) => r.method() === "POST" && pathOf(r).endsWith("/ebay-price"));
     expect(posts.map((r) => r.postDataJSON())).toEqual([
