@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -226,6 +227,57 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await expect(letters.allTextContents()).resolves.toEqual(["All", "Z"]);
     await letters.getByText("All", { exact: true }).click();
     await expect.poll(() => tileTitles(page), PATIENT).toEqual(["Zelda"]);
+  });
+
+  it("opens the export dialogs with the scopes of what is shown", async () => {
+    await page.goto(`${server.url}/collection?category=comics`);
+    await page.getByTestId("grid-tile").first().waitFor();
+    const scopes = async (dialog: ReturnType<Page["getByRole"]>) => {
+      await dialog.getByRole("radio").first().waitFor();
+      return dialog
+        .getByRole("radio")
+        .evaluateAll((els) =>
+          els.map(
+            (e) => `${(e as HTMLInputElement).checked ? "*" : ""}${e.parentElement?.textContent}`,
+          ),
+        );
+    };
+    // Nothing narrowed: no current results.
+    await page.getByRole("button", { name: "Export Excel" }).click();
+    let dialog = page.getByRole("dialog", { name: "Export Excel" });
+    await expect(scopes(dialog)).resolves.toEqual([
+      "*Entire Category — 4 items",
+      "Entire Collection — 9 items",
+    ]);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // A letter narrows the results without changing the count line.
+    await page.getByRole("navigation", { name: "Letters" }).getByText("X", { exact: true }).click();
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    dialog = page.getByRole("dialog", { name: "Export CSV" });
+    await expect(scopes(dialog)).resolves.toEqual([
+      "*Current Results — 1 item",
+      "Entire Category — 4 items",
+      "Entire Collection — 9 items",
+    ]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      dialog.getByRole("button", { name: "Export CSV" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^current-results-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = fs.readFileSync((await download.path())!, "utf8");
+    expect(csv.split("\n")).toHaveLength(2);
+    expect(csv).toContain("Uncanny");
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Mobile Catalog" }).click();
+    dialog = page.getByRole("dialog", { name: "Mobile Catalog" });
+    await dialog.getByText("Current Category (Comics)").waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("offers the first-time wording for a category without items", async () => {

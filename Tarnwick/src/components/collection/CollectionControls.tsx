@@ -5,12 +5,11 @@
 import Link from "next/link";
 import { useId } from "react";
 import { ALL_FILTER_KEYS, type FilterKey, getSortOptions } from "@/components/collection/filters";
+import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { Select } from "@/components/ui/Field";
 import styles from "./collection.module.css";
 import { FilterChip, FilterDropdown } from "./FilterControls";
 import type { CollectionModel } from "./useCollection";
-
-export type ExportFormat = "csv" | "xlsx";
 
 export function countLine(count: number, totalValue: number): string {
   return `${count} ${count === 1 ? "item" : "items"} · $${totalValue.toFixed(2)} estimated`;

@@ -1,14 +1,9 @@
 "use client";
 
+import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { ItemCard } from "@/components/item/ItemCard";
 import type { FullItem } from "@/lib/types";
-import {
-  ChipsRow,
-  type ExportFormat,
-  FilterRow,
-  TitleBlock,
-  ToolControls,
-} from "./CollectionControls";
+import { ChipsRow, FilterRow, TitleBlock, ToolControls } from "./CollectionControls";
 import styles from "./collection.module.css";
 import { SearchBox } from "./FilterControls";
 import type { CollectionModel } from "./useCollection";

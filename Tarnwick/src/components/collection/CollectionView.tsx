@@ -2,15 +2,10 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useCategories } from "@/components/CategoriesProvider";
+import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { ItemCard } from "@/components/item/ItemCard";
 import type { FullItem } from "@/lib/types";
-import {
-  ChipsRow,
-  type ExportFormat,
-  FilterRow,
-  TitleBlock,
-  ToolControls,
-} from "./CollectionControls";
+import { ChipsRow, FilterRow, TitleBlock, ToolControls } from "./CollectionControls";
 import { CollectionDetailPanel } from "./CollectionDetailPanel";
 import { CollectionDialogs, type OpenDialog } from "./CollectionDialogs";
 import { CollectionGridTile } from "./CollectionGridTile";

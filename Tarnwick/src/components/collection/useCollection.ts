@@ -21,6 +21,7 @@ import {
   sortItems,
   uniqSorted,
 } from "@/components/collection/filters";
+import type { ExportScope } from "@/components/export/ExportScopeModal";
 import type { FullItem } from "@/lib/types";
 
 const SEARCH_DELAY_MS = 300;
@@ -50,12 +51,6 @@ export function scopeOf(
   if (category) return items.filter((i) => i.category_id === category);
   if (type === "all") return items as FullItem[];
   return items.filter((i) => i.type === type);
-}
-
-export interface ScopeEntry {
-  key: "current" | "category" | "all";
-  label: string;
-  count: number;
 }
 
 export function useCollection() {
@@ -177,7 +172,7 @@ export function useCollection() {
   const narrowed = search !== "" || activeFilterCount > 0 || letter !== "All";
 
   const exportScopes = useMemo(() => {
-    const scopes: ScopeEntry[] = [];
+    const scopes: ExportScope[] = [];
     const reference = category ? scope.length : items.length;
     if (narrowed && letterList.length !== reference) {
       scopes.push({ key: "current", label: "Current Results", count: letterList.length });
