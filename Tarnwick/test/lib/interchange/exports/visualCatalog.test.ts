@@ -110,3 +110,27 @@ describe("readVisualCatalogOptions", () => {
     expect(catalog.readVisualCatalogOptions(body).scope).toBe(scope);
   });
 });
+
+describe("download names", () => {
+  it("dates the file by UTC: 23:30 west of UTC is already the next day", async () => {
+    const { utcDate, visualCatalogFileName } = await import(
+      "@/lib/interchange/exports/downloadName"
+    );
+    const lateEvening = new Date("2026-03-01T23:30:00-05:00");
+    expect(utcDate(lateEvening)).toBe("2026-03-02");
+    expect(visualCatalogFileName("all", null, lateEvening)).toBe("Visual-Catalog-2026-03-02.zip");
+    expect(visualCatalogFileName("x", "", lateEvening)).toBe("Visual-Catalog-x-2026-03-02.zip");
+  });
+});
+
+describe("makeThumbnail", () => {
+  it("keeps the image library's pixel limit: a photo claiming a huge size is refused", async () => {
+    const zlib = await import("node:zlib");
+    const png = Buffer.from(PNG);
+    // IHDR's width and height, then its CRC over type and data, so only the size is a lie.
+    png.writeUInt32BE(60_000, 16);
+    png.writeUInt32BE(60_000, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+    await expect(catalog.makeThumbnail(png)).rejects.toThrow(/pixel limit/i);
+  });
+});
