@@ -1,7 +1,10 @@
 import { listCategoryFields } from "../../store/categoriesStore";
 import { COMIC_CORE_FIELD_KEYS, GAME_SPORT_FIELD_KEY } from "../../store/fieldVocabulary";
 import type { ComicDetails, Completeness, GameDetails, ItemInput } from "../../types";
+import { customKeyForHeader } from "./customKey";
 import { isUnsafeKey, type SheetRecord } from "./records";
+
+export { customKeyForHeader };
 
 // Where a spreadsheet column can go, what each header probably means, and one record turned
 // into an item input with a sentence for every value that could not be read.
@@ -261,15 +264,6 @@ export function parsePurchaseDate(text: string): string | null {
     date = localDate(Number(monthYear[2]), monthIndex(monthYear[1]), 1);
   }
   return date ? date.toISOString() : null;
-}
-
-export function customKeyForHeader(header: string): string {
-  const key = header
-    .toLowerCase()
-    .trim()
-    .replace(/[^a-z0-9]+/g, "_")
-    .replace(/^_+|_+$/g, "");
-  return key === "" ? "column" : key;
 }
 
 const CORE_TEXT_KEYS = [

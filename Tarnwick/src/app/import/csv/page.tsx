@@ -1,0 +1,3 @@
+import { CsvImportPage } from "@/components/import/CsvImportPage";
+
+export default CsvImportPage;
