@@ -5,10 +5,12 @@ import { useRef, useState } from "react";
 import { nounFor } from "../countText";
 import { Button, buttonClass } from "../ui/Button";
 import { DuplicateNotice } from "./DuplicateNotice";
+import { ErrorBox } from "./ErrorBox";
 import { FileChoice, type FileChoiceHandle } from "./FileChoice";
 import { ImportHistoryList } from "./ImportHistoryList";
 import styles from "./import.module.css";
 import {
+  commitOutcome,
   type DuplicateRef,
   duplicateOf,
   errorOf,
@@ -127,21 +129,21 @@ export function ClzImportPage() {
         uploadToken,
         confirmDuplicate: importAgain,
       });
-      const refusedAsDuplicate = duplicateOf(answer.body.duplicateOfBatch);
-      if (!answer.ok && refusedAsDuplicate) {
-        setDuplicate(refusedAsDuplicate);
+      const outcome = commitOutcome(answer, "Import failed");
+      if (outcome.kind === "duplicate") {
+        setDuplicate(outcome.duplicate);
         setError(ALREADY_IMPORTED);
         setPhase("preview");
         return;
       }
-      if (!answer.ok) {
-        setError(errorOf(answer.body, "Import failed"));
+      if (outcome.kind === "refused") {
+        setError(outcome.error);
         setPhase("error");
         return;
       }
       setResult({
-        importedCount: numberOr(answer.body.importedCount),
-        photoCount: numberOr(answer.body.photoCount),
+        importedCount: numberOr(outcome.body.importedCount),
+        photoCount: numberOr(outcome.body.photoCount),
       });
       setPhase("done");
       setHistoryKey((k) => k + 1);
@@ -222,11 +224,7 @@ export function ClzImportPage() {
               onImportAgain={setImportAgain}
             />
           ) : null}
-          {error ? (
-            <p className={styles.errorBox} role="alert">
-              {error}
-            </p>
-          ) : null}
+          <ErrorBox message={error} />
           <div className={styles.buttonRow}>
             <Button
               type="button"
@@ -266,9 +264,7 @@ export function ClzImportPage() {
 
       {phase === "error" ? (
         <>
-          <p className={styles.errorBox} role="alert">
-            {error}
-          </p>
+          <ErrorBox message={error} />
           <div>
             <Button type="button" variant="secondary" onClick={reset}>
               Start over

@@ -16,12 +16,13 @@ import {
   titleBuilderSent,
   type WorkingUpload,
 } from "./csvMapping";
+import { ErrorBox } from "./ErrorBox";
 import { FileChoice, type FileChoiceHandle } from "./FileChoice";
 import { ImportHistoryList } from "./ImportHistoryList";
 import styles from "./import.module.css";
 import {
+  commitOutcome,
   type DuplicateRef,
-  duplicateOf,
   errorOf,
   getJson,
   numberOr,
@@ -192,17 +193,17 @@ export function CsvImportPage() {
         confirmDuplicate: importAgain,
         titleBuilder: titleBuilderSent(rows, builder),
       });
-      const refusedAsDuplicate = duplicateOf(answer.body.duplicateOfBatch);
-      if (!answer.ok && refusedAsDuplicate) {
-        setDuplicate(refusedAsDuplicate);
+      const outcome = commitOutcome(answer, "Import failed");
+      if (outcome.kind === "duplicate") {
+        setDuplicate(outcome.duplicate);
         setMessage(ALREADY_IMPORTED);
         setStep("preview");
         return;
       }
-      if (!answer.ok) return fail(errorOf(answer.body, "Import failed"));
+      if (outcome.kind === "refused") return fail(outcome.error);
       setResult({
-        importedCount: numberOr(answer.body.importedCount),
-        skippedCount: Array.isArray(answer.body.skipped) ? answer.body.skipped.length : 0,
+        importedCount: numberOr(outcome.body.importedCount),
+        skippedCount: Array.isArray(outcome.body.skipped) ? outcome.body.skipped.length : 0,
       });
       setStep("done");
       setHistoryKey((k) => k + 1);
@@ -229,11 +230,7 @@ export function CsvImportPage() {
   const changeRow = (index: number, change: Partial<ColumnMapping>) =>
     setRows((current) => current.map((r, i) => (i === index ? { ...r, ...change } : r)));
 
-  const errorBox = message ? (
-    <p className={styles.errorBox} role="alert">
-      {message}
-    </p>
-  ) : null;
+  const errorBox = <ErrorBox message={message} />;
   const busy = step === "uploading" || step === "previewing" || step === "importing" || sheetBusy;
 
   return (

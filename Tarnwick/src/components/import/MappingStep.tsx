@@ -14,6 +14,7 @@ import {
   titleReady,
   type WorkingUpload,
 } from "./csvMapping";
+import { ErrorBox } from "./ErrorBox";
 import styles from "./import.module.css";
 
 interface MappingStepProps {
@@ -210,11 +211,7 @@ export function MappingStep({
           ))}
         </ul>
       </section>
-      {message ? (
-        <p className={styles.errorBox} role="alert">
-          {message}
-        </p>
-      ) : null}
+      <ErrorBox message={message} />
       <div className={styles.buttonRow}>
         <Button type="button" disabled={!canContinue(rows, builder)} onClick={onContinue}>
           Continue to Preview

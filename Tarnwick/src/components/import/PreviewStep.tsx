@@ -2,6 +2,7 @@
 
 import { Button } from "../ui/Button";
 import { DuplicateNotice } from "./DuplicateNotice";
+import { ErrorBox } from "./ErrorBox";
 import { IssueList, type RowIssues } from "./IssueList";
 import styles from "./import.module.css";
 import type { DuplicateRef } from "./importRequests";
@@ -56,11 +57,7 @@ export function PreviewStep({
           onImportAgain={onImportAgain}
         />
       ) : null}
-      {message ? (
-        <p className={styles.errorBox} role="alert">
-          {message}
-        </p>
-      ) : null}
+      <ErrorBox message={message} />
       <div className={styles.buttonRow}>
         <Button type="button" disabled={duplicate !== null && !importAgain} onClick={onImport}>
           {`Import ${preview.importableRows} items`}

@@ -70,3 +70,16 @@ export function localDateTime(iso: string): string {
   const time = new Date(iso);
   return iso !== "" && !Number.isNaN(time.getTime()) ? time.toLocaleString() : iso || "—";
 }
+
+export type CommitOutcome =
+  | { kind: "duplicate"; duplicate: DuplicateRef }
+  | { kind: "refused"; error: string }
+  | { kind: "done"; body: Record<string, unknown> };
+
+/** A commit's answer: refused as a file imported before, refused otherwise, or done. */
+export function commitOutcome(answer: ImportAnswer, fallback: string): CommitOutcome {
+  if (answer.ok) return { kind: "done", body: answer.body };
+  const duplicate = duplicateOf(answer.body.duplicateOfBatch);
+  if (duplicate) return { kind: "duplicate", duplicate };
+  return { kind: "refused", error: errorOf(answer.body, fallback) };
+}
