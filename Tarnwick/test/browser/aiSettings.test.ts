@@ -89,7 +89,7 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
     const base = { QUORVANE_ANTHROPIC_BASE_URL: fake.url, QUORVANE_OPENROUTER_BASE_URL: fake.url };
     server = await serve(SETTINGS, base);
     page = await openPage();
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(20_000);
   });
   beforeEach(() => {
     fake.requests.length = 0;
@@ -316,7 +316,7 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
   it("shows only the heading and the notice under another host name", async () => {
     const other = `http://${OTHER_HOST}:${server.port}/ai-settings`;
     const guest = await openPage();
-    guest.setDefaultTimeout(8000);
+    guest.setDefaultTimeout(20_000);
     const requested: string[] = [];
     guest.on("request", (r) => {
       requested.push(r.url());

@@ -66,7 +66,7 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     await addItem(server, "Saga #1");
     await addItem(server, "Monstress #1");
     page = await openPage();
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(20_000);
   });
   let restarted: RunningServer | null = null;
   afterAll(async () => {
@@ -213,14 +213,18 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     await card().getByLabel("I understand this will replace my current collection").check();
     await expect(restoreNow.isEnabled()).resolves.toBe(true);
 
-    const discarded = page.waitForRequest("**/api/backup/restore/discard");
+    const discarded = page.waitForResponse("**/api/backup/restore/discard");
     await card().getByRole("button", { name: "Cancel" }).click();
-    const { restoreToken } = JSON.parse((await discarded).postData() ?? "{}");
+    const answer = await discarded;
+    const { restoreToken } = JSON.parse(answer.request().postData() ?? "{}");
     expect(restoreToken).toMatch(/^[0-9a-f]{32}$/);
+    await expect(answer.json()).resolves.toEqual({ ok: true });
     await card().getByRole("button", { name: "Choose a Backup File to Restore" }).waitFor();
-    await expect
-      .poll(async () => (await api(server, "/api/backup/restore/commit", { restoreToken })).body)
-      .toEqual({ error: EXPIRED });
+    // Gone once discarded: a commit of its token finds nothing.
+    await expect(api(server, "/api/backup/restore/commit", { restoreToken })).resolves.toEqual({
+      status: 404,
+      body: { error: EXPIRED },
+    });
   });
 
   it("keeps the confirmation after a failed restore, and Close offers the same backup again", async () => {

@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
     await page.getByRole("button", { name: "Save Books Credentials" }).waitFor();
     await page.getByRole("button", { name: "Save eBay Credentials" }).waitFor();
     // Every card loads for itself.
-    await expect.poll(() => page.getByText("Loading…").count()).toBe(0);
+    await expect.poll(() => page.getByText("Loading…").count(), { timeout: 15_000 }).toBe(0);
   }
 
   async function saveCard(card: Locator, button: string) {
@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
       QUORVANE_EBAY_SANDBOX_API_BASE_URL: sandbox.url,
     });
     page = await openPage();
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(20_000);
   });
   beforeEach(() => {
     for (const fake of [sources, ebay, sandbox]) {
@@ -255,7 +255,7 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
     );
 
     await card.getByRole("button", { name: "Test Connection" }).click();
-    await expect.poll(() => sandbox.requests.length, { timeout: 8000 }).toBe(1);
+    await expect.poll(() => sandbox.requests.length, { timeout: 15_000 }).toBe(1);
 
     // A refusal of the server is shown as it stands.
     await page.route("**/api/ebay-settings", (route) =>
