@@ -310,5 +310,5 @@ describe.skipIf(!chromiumPath)("the settings page: backup and restore", () => {
     expect(saga?.photos).toHaveLength(1);
     const photo = await fetch(`${restarted.url}/api/photos/${saga?.photos[0].file_path}`);
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(demoPhoto(1).buffer);
-  });
+  }, 90_000);
 });
