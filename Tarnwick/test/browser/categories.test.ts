@@ -101,6 +101,10 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
     });
 
     it("shows the sample's category as the only tile and every category in the panel", async () => {
+      // Drawn by the server before the list has arrived.
+      const drawn = await (await fetch(`${server.url}/categories`)).text();
+      expect(drawn).toContain("Loading…");
+      expect(drawn).not.toContain("Merge one category into another");
       await open(page, server);
       await page.getByRole("heading", { name: "Categories", exact: true }).waitFor();
       await page.getByText(INTRO).waitFor();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { categoriesWithItems, monogram } from "@/components/categories/categoryLook";
+import { categoryPath } from "@/components/categories/categoryRequests";
 import type { Category } from "@/lib/types";
 
 describe("monogram", () => {
@@ -32,5 +33,12 @@ describe("categoriesWithItems", () => {
     const list = [category("a", 2), category("b", 0), category("c", 5), category("d", 2)];
     expect(categoriesWithItems(list).map((c) => c.id)).toEqual(["c", "a", "d"]);
     expect(list.map((c) => c.id)).toEqual(["a", "b", "c", "d"]);
+  });
+});
+
+describe("categoryPath", () => {
+  it("keeps an id to its own route, whatever it holds", () => {
+    expect(categoryPath("trading-cards")).toBe("/api/categories/trading-cards");
+    expect(categoryPath("../merge?x=1#y")).toBe("/api/categories/..%2Fmerge%3Fx%3D1%23y");
   });
 });
