@@ -6,6 +6,7 @@ import {
   api,
   createCategory,
   createItem,
+  folderWithItems,
   listCategories,
   removeSampleItems,
 } from "./collectionApi";
@@ -162,7 +163,7 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
     let ids: Record<string, string>;
 
     beforeAll(async () => {
-      server = await serve();
+      server = await serve("", {}, await folderWithItems("games", 1234));
       await removeSampleItems(server);
       const made = await Promise.all(
         ["🎮 Retro", "Pin  Badges", "Zines", "Stamps", "Vinyl"].map((n) =>
@@ -172,7 +173,6 @@ describe.skipIf(!chromiumPath)("the categories page", () => {
       ids = Object.fromEntries(made.map((c) => [c.name, c.id]));
       // Toys and Books tie at 2: Books, first by name, comes first.
       await Promise.all([
-        addItems(server, "games", 1234),
         addItems(server, "toys", 2),
         addItems(server, "books", 2),
         addItems(server, ids["🎮 Retro"], 1),

@@ -1,5 +1,8 @@
 // Builds collections for browser tests through the real server's routes, as the window would.
+import path from "node:path";
+import { loadDbModule } from "../../../testing/freshDb";
 import type { RunningServer } from "../../../testing/server";
+import { tempDir } from "../../../testing/tempDir";
 import type { Category, FullItem, ItemInput } from "../../src/lib/types";
 
 export async function api<T = unknown>(
@@ -51,4 +54,20 @@ export async function removeSampleItems(server: RunningServer): Promise<void> {
 
 export async function listCategories(server: RunningServer): Promise<Category[]> {
   return (await api<{ categories: Category[] }>(server, "GET", "/api/categories")).body.categories;
+}
+
+/**
+ * A per-user folder whose collection already holds `count` items of one category, written through
+ * the item store before any server opens it: thousands of requests would only slow the suite.
+ */
+export async function folderWithItems(categoryId: string, count: number): Promise<string> {
+  const userData = tempDir("quorvane-ui-");
+  const { getDb, closeDb } = await loadDbModule(path.join(userData, "data"));
+  const { createItem } = await import("../../src/lib/store/itemsStore");
+  getDb().transaction(() => {
+    for (let i = 1; i <= count; i++)
+      createItem({ category_id: categoryId, title: `${categoryId} ${i}` });
+  })();
+  closeDb();
+  return userData;
 }

@@ -23,12 +23,12 @@ afterAll(async () => {
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
 
-/** The real server over a fresh per-user folder, its settings file holding `settings`. */
+/** The real server over a fresh per-user folder (or `userData`), its settings file holding `settings`. */
 export async function serve(
   settings = "",
   env: Record<string, string> = {},
+  userData = tempDir("quorvane-ui-"),
 ): Promise<RunningServer> {
-  const userData = tempDir("quorvane-ui-");
   if (settings) fs.writeFileSync(path.join(userData, ".env.local"), settings);
   const server = await startServer({ userData, env: env as NodeJS.ProcessEnv });
   servers.push(server);
