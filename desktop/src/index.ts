@@ -44,10 +44,13 @@ export function chooseHost(
   }
   const executablePath = findBrowser();
   if (!executablePath) {
+    const missing = env.QUORVANE_CHROMIUM
+      ? `QUORVANE_CHROMIUM (${env.QUORVANE_CHROMIUM}) is not an executable file`
+      : "No Chromium found on PATH (set QUORVANE_CHROMIUM to its path)";
     return {
       kind: "headless",
       port: APP_PORT,
-      notice: `No Chromium found on PATH (set QUORVANE_CHROMIUM to its path); serving without a window on ${where}`,
+      notice: `${missing}; serving without a window on ${where}`,
     };
   }
   return { kind: "chromium", port: APP_PORT, executablePath, headless };

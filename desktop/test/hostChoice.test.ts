@@ -42,6 +42,16 @@ describe("choosing the host", () => {
       want: { kind: "headless", port: 3800, notice: NO_CHROMIUM },
     },
     {
+      name: "a QUORVANE_CHROMIUM that isn't there is named",
+      env: { DISPLAY: ":0", QUORVANE_CHROMIUM: "/opt/none/chromium" },
+      browser: null,
+      want: {
+        kind: "headless",
+        notice:
+          "QUORVANE_CHROMIUM (/opt/none/chromium) is not an executable file; serving without a window on http://localhost:3800/",
+      },
+    },
+    {
       name: "headless Chromium needs no display",
       env: { QUORVANE_CHROMIUM_HEADLESS: "1" },
       want: { kind: "chromium", headless: true },

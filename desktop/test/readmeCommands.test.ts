@@ -83,6 +83,15 @@ describe("the README", () => {
     expect(named).toEqual(expect.arrayContaining(["ci", "start", "test", "server", "bench"]));
     for (const name of named) if (name !== "ci") expect(pkg.scripts).toHaveProperty(name);
   });
+
+  it("lists every outside service whose base address a variable replaces", () => {
+    const source = fs.readFileSync(path.join(ROOT, "Tarnwick/src/lib/serviceBase.ts"), "utf8");
+    const union = source.slice(source.indexOf("export type ServiceName"));
+    const declared = [...union.slice(0, union.indexOf(";")).matchAll(/"([A-Z_]+)"/g)];
+    const row = README.split("\n").find((l) => l.includes("`QUORVANE_<SERVICE>_BASE_URL`"));
+    const listed = [...(row ?? "").matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]);
+    expect(listed.sort()).toEqual(declared.map((m) => m[1]).sort());
+  });
 });
 
 describe("npm run server", () => {
