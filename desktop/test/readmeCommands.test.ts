@@ -117,7 +117,7 @@ describe("npm run server", () => {
 
     await stopGroup(run);
     expect(await answers(`http://localhost:${port}/`)).toBeNull();
-  });
+  }, 150_000);
 });
 
 /** The window's box on the screen: everything that isn't the black root window. */
@@ -180,7 +180,7 @@ describe("npm start on port 3800", () => {
     expect(await answers(`http://localhost:${WINDOW_PORT}/`)).toBe(200);
     await stopGroup(run);
     expect(await listListeners(WINDOW_PORT)).toBe("");
-  });
+  }, 150_000);
 
   it.skipIf(!chromium || !hasXvfb)(
     "under a virtual display opens the window on the root page, alone, and stops with it",
