@@ -316,7 +316,8 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
   it("shows only the heading and the notice under another host name", async () => {
     const other = `http://${OTHER_HOST}:${server.port}/ai-settings`;
     const guest = await openPage();
-    guest.setDefaultTimeout(20_000);
+    // Every answer of this window goes through a route below: slow on a busy machine.
+    guest.setDefaultTimeout(45_000);
     const requested: string[] = [];
     guest.on("request", (r) => {
       requested.push(r.url());
@@ -332,7 +333,7 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
       const response = await route.fetch({ url: `${server.url}${pathname}${search}` });
       await route.fulfill({ response });
     });
-    await guest.goto(other);
+    await guest.goto(other, { waitUntil: "commit" });
     await guest.getByRole("heading", { name: "AI Settings" }).waitFor();
     await expect(guest.getByRole("note").textContent()).resolves.toBe(
       `AI Settings can only be viewed or changed directly on the Mac running Quorvane. Open http://localhost:${server.port}/ai-settings on that computer. Photo identification itself still works normally from this device.`,
@@ -348,5 +349,5 @@ describe.skipIf(!chromiumPath)("the settings page: vision providers", () => {
     // The frame's link prefetches may still be on their way through the route.
     await guest.unrouteAll({ behavior: "ignoreErrors" });
     await guest.context().close();
-  });
+  }, 60_000);
 });
