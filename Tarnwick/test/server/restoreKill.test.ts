@@ -148,9 +148,11 @@ describe("a restore through the real server", () => {
 
         const second = await startServer({ userData });
         try {
-          expect(await titles(second)).toEqual(oldTitles);
+          // Settled as the server started, before any request touched the collection.
+          expect(second.output()).toContain("[backup-restore] put back the collection");
           expect(photoFolders(dataDir).sort()).toEqual(oldFolders);
           expect(photoFolders(dataDir)).toContain(addedId);
+          expect(await titles(second)).toEqual(oldTitles);
         } finally {
           await second.stop();
         }
