@@ -44,10 +44,11 @@ export interface BackupZip extends BackupFacts {
 // Backups under way, across every route module of the process: a restore waits for them
 // before it moves the photos they are reading.
 declare global {
-  var __backupsRunning: Set<Promise<unknown>> | undefined;
+  var __backupsRunning: { builds: Set<Promise<unknown>>; folders: Set<string> } | undefined;
 }
-globalThis.__backupsRunning ??= new Set();
-const running = globalThis.__backupsRunning;
+globalThis.__backupsRunning ??= { builds: new Set(), folders: new Set() };
+const running = globalThis.__backupsRunning.builds;
+const workFolders = globalThis.__backupsRunning.folders;
 
 /** Resolves once every backup that is being built now has finished, well or not. */
 export async function backupsSettled(): Promise<void> {
@@ -76,12 +77,19 @@ function buildBackup<T>(
   finish: (archivePath: string, facts: BackupFacts) => T,
 ): Promise<T> {
   const work = (async () => {
-    sweepOldEntries(DATA_DIR, STALE_WORK_AGE_MS, (name) => name.startsWith(BACKUP_WORK_PREFIX));
+    // Left by a process that stopped mid-backup; a folder of a backup still running stays.
+    sweepOldEntries(
+      DATA_DIR,
+      STALE_WORK_AGE_MS,
+      (name) => name.startsWith(BACKUP_WORK_PREFIX) && !workFolders.has(name),
+    );
     const db = getDb();
     db.pragma("wal_checkpoint(TRUNCATE)");
 
-    const workDir = path.join(DATA_DIR, BACKUP_WORK_PREFIX + randomBytes(8).toString("hex"));
+    const workName = BACKUP_WORK_PREFIX + randomBytes(8).toString("hex");
+    const workDir = path.join(DATA_DIR, workName);
     fs.mkdirSync(workDir);
+    workFolders.add(workName);
     try {
       const copy = path.join(workDir, DATABASE_ENTRY);
       // Writes made meanwhile through the same connection are carried into the copy as well.
@@ -98,6 +106,7 @@ function buildBackup<T>(
       const size = await writeArchive(archive, copy, manifest, includeSettings);
       return finish(archive, { itemCount, createdAt: manifest.createdAt, size });
     } finally {
+      workFolders.delete(workName);
       fs.rmSync(workDir, { recursive: true, force: true });
     }
   })();

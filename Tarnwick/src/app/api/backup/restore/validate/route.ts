@@ -6,6 +6,7 @@ import {
   makeRestoreToken,
   RESTORE_STAGING_DIR,
   stagedRestoreDir,
+  stagedRestoreInUse,
   validateBackupZip,
 } from "@/lib/interchange/backup/restore";
 import { saveUploadedFile } from "@/lib/interchange/fileUpload";
@@ -22,7 +23,12 @@ export async function POST(request: Request): Promise<Response> {
   const guard = requireLocalhost(request);
   if (!guard.ok) return guard.response;
 
-  sweepOldEntries(RESTORE_STAGING_DIR, STALE_WORK_AGE_MS);
+  // A staged restore being committed right now stays, however long ago it was validated.
+  sweepOldEntries(
+    RESTORE_STAGING_DIR,
+    STALE_WORK_AGE_MS,
+    (name) => !stagedRestoreInUse(path.join(RESTORE_STAGING_DIR, name)),
+  );
   const oversized = refuseOversizedBody(request, BACKUP_UPLOAD_LIMIT_BYTES, TOO_LARGE);
   if (oversized) return oversized;
 
