@@ -392,6 +392,7 @@ const countItems = (db: Database.Database) =>
 function countItemsReadOnly(file: string): number {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
+    db.pragma("trusted_schema = OFF");
     return countItems(db);
   } finally {
     db.close();
