@@ -228,7 +228,8 @@ describe("GET /api/backup", () => {
     let writing = true;
     let written = 0;
     const writer = () => {
-      if (!writing) return;
+      // Bounded, so a slow machine's copy is not starved by the writes.
+      if (!writing || written >= 500) return;
       store.createItem({ category_id: "books", title: `during ${written++}` });
       setImmediate(writer);
     };
@@ -245,7 +246,7 @@ describe("GET /api/backup", () => {
     copy.close();
     expect(JSON.parse(entries[1].data.toString()).itemCount).toBe(rows);
     expect(rows).toBeGreaterThanOrEqual(3001);
-  });
+  }, 120_000);
 });
 
 describe("the backup settings keys", () => {

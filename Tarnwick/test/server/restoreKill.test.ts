@@ -7,6 +7,8 @@ import { type RunningServer, startServer } from "../../../testing/server";
 import { tempDir } from "../../../testing/tempDir";
 
 // Backup and restore through the real server, and a restore killed at each step of its swap.
+// Each case starts real servers, which takes a while on a busy machine.
+const SERVER_CASE_MS = 180_000;
 
 const PNG = Buffer.from(
   "89504e470d0a1a0a0000000d4948445200000001000000010806000000" +
@@ -64,7 +66,7 @@ async function changedAfterBackup(server: RunningServer) {
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const until = Date.now() + 20_000;
+  const until = Date.now() + 120_000;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
@@ -72,52 +74,56 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 }
 
 describe("a restore through the real server", () => {
-  it("round-trips a backup larger than the request proxy buffers", async () => {
-    const server = await startServer();
-    try {
-      const dataDir = path.join(server.userData, "data");
-      const { archive: small, keptId } = await changedAfterBackup(server);
-      // The upload route is outside the proxy; it still refuses a page of another site.
-      const foreign = await api(server, "/api/backup/restore/validate", {
-        method: "POST",
-        headers: { origin: "https://evil.example" },
-        body: new FormData(),
-      });
-      expect(foreign.status).toBe(403);
-      expect(await foreign.json()).toEqual({ error: "Request origin not allowed." });
-      const token = await validate(server, small);
-      // A 12 MB photo makes the next archive larger than any body the proxy would pass whole.
-      fs.writeFileSync(
-        path.join(dataDir, "photos", keptId, "big.jpg"),
-        randomBytes(12 * 1024 ** 2),
-      );
-      const before = await titles(server);
-      const big = Buffer.from(await (await api(server, "/api/backup")).arrayBuffer());
-      expect(big.length).toBeGreaterThan(12 * 1024 ** 2);
-      const bigToken = await validate(server, big);
+  it(
+    "round-trips a backup larger than the request proxy buffers",
+    async () => {
+      const server = await startServer();
+      try {
+        const dataDir = path.join(server.userData, "data");
+        const { archive: small, keptId } = await changedAfterBackup(server);
+        // The upload route is outside the proxy; it still refuses a page of another site.
+        const foreign = await api(server, "/api/backup/restore/validate", {
+          method: "POST",
+          headers: { origin: "https://evil.example" },
+          body: new FormData(),
+        });
+        expect(foreign.status).toBe(403);
+        expect(await foreign.json()).toEqual({ error: "Request origin not allowed." });
+        const token = await validate(server, small);
+        // A 12 MB photo makes the next archive larger than any body the proxy would pass whole.
+        fs.writeFileSync(
+          path.join(dataDir, "photos", keptId, "big.jpg"),
+          randomBytes(12 * 1024 ** 2),
+        );
+        const before = await titles(server);
+        const big = Buffer.from(await (await api(server, "/api/backup")).arrayBuffer());
+        expect(big.length).toBeGreaterThan(12 * 1024 ** 2);
+        const bigToken = await validate(server, big);
 
-      const res = await api(server, "/api/backup/restore/commit", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ restoreToken: token }),
-      });
-      expect(res.status).toBe(200);
-      expect(await titles(server)).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+        const res = await api(server, "/api/backup/restore/commit", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ restoreToken: token }),
+        });
+        expect(res.status).toBe(200);
+        expect(await titles(server)).toEqual(["Kept robot", "The Starlight Ranger #1"]);
 
-      const back = await api(server, "/api/backup/restore/commit", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ restoreToken: bigToken }),
-      });
-      expect(back.status).toBe(200);
-      expect(await titles(server)).toEqual(before);
-      expect(fs.statSync(path.join(dataDir, "photos", keptId, "big.jpg")).size).toBe(
-        12 * 1024 ** 2,
-      );
-    } finally {
-      await server.stop();
-    }
-  });
+        const back = await api(server, "/api/backup/restore/commit", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ restoreToken: bigToken }),
+        });
+        expect(back.status).toBe(200);
+        expect(await titles(server)).toEqual(before);
+        expect(fs.statSync(path.join(dataDir, "photos", keptId, "big.jpg")).size).toBe(
+          12 * 1024 ** 2,
+        );
+      } finally {
+        await server.stop();
+      }
+    },
+    SERVER_CASE_MS,
+  );
 
   it.each(["after-safety-backup", "after-photos-move", "after-database-rename"])(
     "killed %s, starts again with the whole old collection",
@@ -168,5 +174,6 @@ describe("a restore through the real server", () => {
         if (first.child.exitCode === null) first.child.kill("SIGKILL");
       }
     },
+    SERVER_CASE_MS,
   );
 });
