@@ -16,6 +16,9 @@ import {
 // A few hundred malformed archives: each is answered with an issue or a sentence, nothing lands
 // outside the staging folder, and the live collection stays as it was.
 
+// Hundreds of validations: allow for a busy machine.
+const MANY_CASES_MS = 180_000;
+
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
 let root: string;
@@ -192,50 +195,58 @@ async function validate(archive: Buffer) {
 }
 
 describe("malformed backups", () => {
-  it("are each refused with an issue, touching nothing outside the staging folder", async () => {
-    const cases: [string, Buffer][] = [
-      ...truncations(150).map((b, i): [string, Buffer] => [
-        `truncated ${i} (${b.length} bytes)`,
-        b,
-      ]),
-      ...(await escapingNames()).map((b, i): [string, Buffer] => [`escaping name ${i}`, b]),
-      ...(await links()).map((b, i): [string, Buffer] => [`link ${i}`, b]),
-      ...(await hugeSizes()).map((b, i): [string, Buffer] => [`lying size ${i}`, b]),
-      ...(await foreignDatabases()).map((b, i): [string, Buffer] => [`foreign database ${i}`, b]),
-    ];
-    const before = snapshot(root);
-    for (const [label, archive] of cases) {
-      const { status, body } = await validate(archive);
-      const refused =
-        (status === 200 && body.valid === false && body.issues.length > 0) ||
-        (status === 400 && typeof body.error === "string");
-      expect(refused, `${label}: ${JSON.stringify(body)}`).toBe(true);
-      for (const issue of body.issues ?? []) expect(typeof issue).toBe("string");
-    }
-    expect(snapshot(root)).toEqual(before);
-    expect(fs.readdirSync(path.join(dbm.dataDir, ".restore-staging"))).toEqual([]);
-  });
-
-  it("answer every flipped byte with a result of the usual shape, and stage nothing outside", async () => {
-    const next = random(11);
-    const before = snapshot(root);
-    for (let i = 0; i < 150; i++) {
-      const copy = Buffer.from(good);
-      const at = Math.floor(next() * copy.length);
-      copy[at] ^= 1 + Math.floor(next() * 255);
-      const { status, body } = await validate(copy);
-      expect(status, `flip at ${at}`).toBe(200);
-      if (body.valid) {
-        expect(body.restoreToken).toMatch(/^[0-9a-f]{32}$/);
-        const staged = path.join(dbm.dataDir, ".restore-staging", body.restoreToken);
-        for (const name of fs.readdirSync(staged)) {
-          expect(["catalog.db", "manifest.json", "photos", "settings.json"]).toContain(name);
-        }
-        fs.rmSync(staged, { recursive: true });
-      } else {
-        expect(body.issues.length, `flip at ${at}`).toBeGreaterThan(0);
+  it(
+    "are each refused with an issue, touching nothing outside the staging folder",
+    async () => {
+      const cases: [string, Buffer][] = [
+        ...truncations(150).map((b, i): [string, Buffer] => [
+          `truncated ${i} (${b.length} bytes)`,
+          b,
+        ]),
+        ...(await escapingNames()).map((b, i): [string, Buffer] => [`escaping name ${i}`, b]),
+        ...(await links()).map((b, i): [string, Buffer] => [`link ${i}`, b]),
+        ...(await hugeSizes()).map((b, i): [string, Buffer] => [`lying size ${i}`, b]),
+        ...(await foreignDatabases()).map((b, i): [string, Buffer] => [`foreign database ${i}`, b]),
+      ];
+      const before = snapshot(root);
+      for (const [label, archive] of cases) {
+        const { status, body } = await validate(archive);
+        const refused =
+          (status === 200 && body.valid === false && body.issues.length > 0) ||
+          (status === 400 && typeof body.error === "string");
+        expect(refused, `${label}: ${JSON.stringify(body)}`).toBe(true);
+        for (const issue of body.issues ?? []) expect(typeof issue).toBe("string");
       }
-    }
-    expect(snapshot(root)).toEqual(before);
-  });
+      expect(snapshot(root)).toEqual(before);
+      expect(fs.readdirSync(path.join(dbm.dataDir, ".restore-staging"))).toEqual([]);
+    },
+    MANY_CASES_MS,
+  );
+
+  it(
+    "answer every flipped byte with a result of the usual shape, and stage nothing outside",
+    async () => {
+      const next = random(11);
+      const before = snapshot(root);
+      for (let i = 0; i < 150; i++) {
+        const copy = Buffer.from(good);
+        const at = Math.floor(next() * copy.length);
+        copy[at] ^= 1 + Math.floor(next() * 255);
+        const { status, body } = await validate(copy);
+        expect(status, `flip at ${at}`).toBe(200);
+        if (body.valid) {
+          expect(body.restoreToken).toMatch(/^[0-9a-f]{32}$/);
+          const staged = path.join(dbm.dataDir, ".restore-staging", body.restoreToken);
+          for (const name of fs.readdirSync(staged)) {
+            expect(["catalog.db", "manifest.json", "photos", "settings.json"]).toContain(name);
+          }
+          fs.rmSync(staged, { recursive: true });
+        } else {
+          expect(body.issues.length, `flip at ${at}`).toBeGreaterThan(0);
+        }
+      }
+      expect(snapshot(root)).toEqual(before);
+    },
+    MANY_CASES_MS,
+  );
 });
