@@ -1,0 +1,3 @@
+import { MobileAdditionsImportPage } from "@/components/import/MobileAdditionsImportPage";
+
+export default MobileAdditionsImportPage;
