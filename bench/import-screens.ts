@@ -81,7 +81,7 @@ async function main() {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-screens-"));
   const server = await startServer({ userData });
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
+    executablePath: chromiumPath ?? undefined,
     headless: true,
     args: CHROMIUM_QUIET_ARGS,
   });
