@@ -62,7 +62,7 @@ export function ImportHistoryList({ reloadKey, disabled }: ImportHistoryListProp
   return (
     <section className={styles.history} aria-label="Import history">
       <h2 className={styles.historyHeading}>Import history</h2>
-      <ul className={styles.historyList}>
+      <ul className={styles.rowList}>
         {batches.map((batch) => (
           <li key={batch.id} className={styles.historyRow} data-batch-id={batch.id}>
             <div>

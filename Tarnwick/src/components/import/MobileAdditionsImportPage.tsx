@@ -235,7 +235,7 @@ export function MobileAdditionsImportPage() {
               </div>
             ))}
           </div>
-          <ul className={styles.entryList}>
+          <ul className={styles.rowList}>
             {review.entries.map((entry, i) => (
               <EntryRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: ids from the phone may repeat or be missing
