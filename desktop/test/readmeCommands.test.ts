@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -120,6 +120,24 @@ describe("npm run server", () => {
   }, 150_000);
 });
 
+/** Every process with its parent, session and arguments, read from /proc (no ps needed). */
+function listProcesses() {
+  const found: { pid: number; ppid: number; sid: number; args: string[] }[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // Fields after the command's closing parenthesis: state, ppid, pgrp, session, ...
+      const [, ppid, , sid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      found.push({ pid: Number(name), ppid: Number(ppid), sid: Number(sid), args });
+    } catch {
+      // ended while being read
+    }
+  }
+  return found;
+}
+
 /** The window's box on the screen: everything that isn't the black root window. */
 function windowBox(screen: Screen) {
   let [top, left, bottom, right] = [screen.height, screen.width, -1, -1];
@@ -207,19 +225,13 @@ describe("npm start on port 3800", () => {
 
       // Closing the window: Chromium's browser process, started by the shell, ends as it does when
       // its window closes.
-      const processes = execFileSync("ps", ["-e", "-o", "pid=,ppid=,sid=,args="], {
-        encoding: "utf8",
-      })
-        .split("\n")
-        .map((l) => l.trim().split(/\s+/));
-      const ours = new Set(
-        processes.filter(([, , sid]) => sid === String(run.child.pid)).map(([pid]) => pid),
-      );
+      const processes = listProcesses();
+      const ours = new Set(processes.filter((p) => p.sid === run.child.pid).map((p) => p.pid));
       const browser = processes.find(
-        ([, ppid, , ...args]) => ours.has(ppid) && args.includes("--remote-debugging-pipe"),
+        (p) => ours.has(p.ppid) && p.args.includes("--remote-debugging-pipe"),
       );
       expect(browser).toBeDefined();
-      process.kill(Number(browser![0]), "SIGTERM");
+      process.kill(browser!.pid, "SIGTERM");
 
       expect(await run.exited).toBe(0);
       expect(run.output()).toContain("Closing in-process server");
