@@ -298,6 +298,33 @@ describe.skipIf(!chromiumPath)("the mobile-additions import page", () => {
   );
 
   it(
+    "stands the four counts two to a row in a narrow window",
+    async () => {
+      const narrow = await openPage(560, 850);
+      narrow.setDefaultTimeout(WAIT);
+      await narrow.goto(`${server.url}/import/mobile-additions`);
+      await narrow
+        .getByTestId("mobile-file")
+        .setInputFiles(
+          zipFile("e.zip", await bundle([{ id: "m-11", title: "Top", category_id: "toys" }])),
+        );
+      const boxes = narrow.getByRole("region", { name: "Review" }).locator("div > div");
+      await boxes.first().waitFor();
+      const tops = await boxes.evaluateAll((bs) =>
+        bs
+          .filter((b) => b.children.length === 2)
+          .map((b) => Math.round(b.getBoundingClientRect().top)),
+      );
+      expect(tops[0]).toBe(tops[1]);
+      expect(tops[2]).toBeGreaterThan(tops[1]);
+      expect(tops[2]).toBe(tops[3]);
+      await screenshot(narrow, "import-mobile-narrow.png");
+      await narrow.context().close();
+    },
+    TEST,
+  );
+
+  it(
     "takes no second file while one is being checked",
     async () => {
       await open();
