@@ -4,6 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeService, startFakeService } from "../../../testing/fakeService";
 import type { RunningServer } from "../../../testing/server";
+import { SOURCE_CREDENTIAL_FIELDS } from "../../src/lib/enrichment/credentials";
 import { maskApiKey } from "../../src/lib/settings/aiSettings";
 import { chromiumPath, openPage, SCREENSHOTS, screenshot, serve } from "./harness";
 
@@ -267,5 +268,38 @@ describe.skipIf(!chromiumPath)("the settings page: enrichment and eBay credentia
     await open();
     await expect(ebayCard().getByLabel("Environment").inputValue()).resolves.toBe("sandbox");
     await expect(page.content()).resolves.not.toContain("ebay-new-secret-0077");
+  });
+
+  it("saves every source card's own fields into the settings file", async () => {
+    await open();
+    const typed: string[] = [];
+    const cards = ["comicvine", "igdb", "sportscardspro", "tmdb", "discogs", "books"] as const;
+    for (const id of cards) {
+      const card = sourceCard(id);
+      const name = await card.locator("h3").textContent();
+      for (const field of SOURCE_CREDENTIAL_FIELDS[id]) {
+        const value = `${field.envKey.toLowerCase()}-typed-value`;
+        typed.push(value);
+        await card.getByLabel(field.label, { exact: true }).fill(value);
+      }
+      await expect(saveCard(card, `Save ${name} Credentials`)).resolves.toBe(SAVED);
+      for (const field of SOURCE_CREDENTIAL_FIELDS[id]) {
+        const value = `${field.envKey.toLowerCase()}-typed-value`;
+        expect(fileValue(field.envKey)).toBe(value);
+        await expect(
+          card.getByLabel(field.label, { exact: true }).getAttribute("placeholder"),
+        ).resolves.toBe(saved(value));
+      }
+    }
+    await open();
+    for (const id of cards) {
+      for (const field of SOURCE_CREDENTIAL_FIELDS[id]) {
+        await expect(
+          sourceCard(id).getByLabel(field.label, { exact: true }).getAttribute("placeholder"),
+        ).resolves.toBe(saved(`${field.envKey.toLowerCase()}-typed-value`));
+      }
+    }
+    const html = await page.content();
+    for (const value of typed) expect(html).not.toContain(value);
   });
 });
