@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import Database from "better-sqlite3";
 import yazl from "yazl";
 import { DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
@@ -162,11 +162,12 @@ interface PhotoFile {
 /**
  * Every regular photo file, as "photos/<item>/<file>", in name order. Links are never followed
  * and nothing else is taken: a restore writes back exactly these. Null without a photos folder.
+ * The walk is synchronous: thousands of small calls run far faster without a thread hop each.
  */
-async function listPhotoFiles(): Promise<PhotoFile[] | null> {
+function listPhotoFiles(): PhotoFile[] | null {
   let folders: fs.Dirent[];
   try {
-    folders = await fs.promises.readdir(PHOTOS_DIR, { withFileTypes: true });
+    folders = fs.readdirSync(PHOTOS_DIR, { withFileTypes: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
@@ -175,12 +176,11 @@ async function listPhotoFiles(): Promise<PhotoFile[] | null> {
   for (const folder of folders.sort(byName)) {
     if (!isPlainSegment(folder.name)) continue;
     const folderPath = path.join(PHOTOS_DIR, folder.name);
-    if (!(await lstatIs(folder, folderPath, "directory"))) continue;
-    const entries = await fs.promises.readdir(folderPath, { withFileTypes: true });
-    for (const file of entries.sort(byName)) {
-      if (!isPlainSegment(file.name)) continue;
+    if (!isDirectoryEntry(folder, folderPath)) continue;
+    for (const file of fs.readdirSync(folderPath, { withFileTypes: true }).sort(byName)) {
+      if (!isPlainSegment(file.name) || file.isDirectory() || file.isSymbolicLink()) continue;
       const filePath = path.join(folderPath, file.name);
-      const stats = await fs.promises.lstat(filePath).catch(() => null);
+      const stats = fs.lstatSync(filePath, { throwIfNoEntry: false });
       if (!stats?.isFile()) continue;
       files.push({
         entry: `${PHOTOS_FOLDER}/${folder.name}/${file.name}`,
@@ -195,13 +195,53 @@ async function listPhotoFiles(): Promise<PhotoFile[] | null> {
 
 const byName = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-async function lstatIs(dirent: fs.Dirent, full: string, kind: "directory"): Promise<boolean> {
+function isDirectoryEntry(dirent: fs.Dirent, full: string): boolean {
   if (dirent.isDirectory()) return true;
   if (dirent.isSymbolicLink() || dirent.isFile()) return false;
   // Some file systems don't report the kind with the name.
-  const stats = await fs.promises.lstat(full).catch(() => null);
-  return kind === "directory" && stats !== null && stats.isDirectory();
+  return fs.lstatSync(full, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
+
+/**
+ * A photo's bytes read synchronously chunk by chunk: each read is a page-cache copy of
+ * microseconds, and skipping the thread pool's round trips makes thousands of small files quick.
+ * The file is opened without following a link.
+ */
+class PhotoReader extends Readable {
+  private fd: number | null = null;
+
+  constructor(private readonly file: string) {
+    super({ highWaterMark: PHOTO_CHUNK_BYTES });
+  }
+
+  override _read(size: number): void {
+    try {
+      this.fd ??= fs.openSync(this.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      const chunk = Buffer.allocUnsafe(Math.max(size, PHOTO_CHUNK_BYTES));
+      const read = fs.readSync(this.fd, chunk, 0, chunk.length, null);
+      if (read === 0) {
+        this.closeFile();
+        this.push(null);
+      } else {
+        this.push(read < chunk.length ? chunk.subarray(0, read) : chunk);
+      }
+    } catch (err) {
+      this.destroy(err as Error);
+    }
+  }
+
+  override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
+    this.closeFile();
+    callback(err);
+  }
+
+  private closeFile(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+const PHOTO_CHUNK_BYTES = 256 * 1024;
 
 /** Streams the archive to `target` with ZIP64 where needed, so size and file count are unbounded. */
 async function writeArchive(
@@ -210,7 +250,7 @@ async function writeArchive(
   manifest: BackupManifest,
   includeSettings: boolean,
 ): Promise<number> {
-  const photos = await listPhotoFiles();
+  const photos = listPhotoFiles();
   const zip = new yazl.ZipFile();
   const out = fs.createWriteStream(target);
   const done = new Promise<void>((resolve, reject) => {
@@ -231,7 +271,11 @@ async function writeArchive(
       zip.addReadStreamLazy(
         photo.entry,
         { compress: false, mtime: photo.mtime, mode: photo.mode },
-        (callback) => openNoFollow(photo.path, zip, callback),
+        (callback) => {
+          const reader = new PhotoReader(photo.path);
+          reader.on("error", (err) => zip.emit("error", err));
+          callback(null, reader);
+        },
       );
     }
   }
@@ -248,20 +292,4 @@ async function writeArchive(
     throw err;
   }
   return fs.statSync(target).size;
-}
-
-function openNoFollow(
-  file: string,
-  zip: yazl.ZipFile,
-  callback: (err: Error | null, stream: NodeJS.ReadableStream) => void,
-): void {
-  fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW, (err, fd) => {
-    if (err) {
-      zip.emit("error", err);
-      return;
-    }
-    const stream = fs.createReadStream("", { fd });
-    stream.on("error", (e) => zip.emit("error", e));
-    callback(null, stream);
-  });
 }
