@@ -128,7 +128,7 @@ function main(): void {
     );
     console.log(
       ["photos", "step", "ms", "plain copy ms", "ratio", "peak RSS"]
-        .map((h, i) => cell(h, i === 1 ? 34 : 16))
+        .map((h, i) => cell(h, i === 1 ? 40 : 16))
         .join(""),
     );
     for (const kb of PHOTO_SIZES_KB) {
@@ -144,7 +144,7 @@ function main(): void {
         console.log(
           [
             cell(label),
-            cell(step, 34),
+            cell(step, 40),
             cell(r.ms.toFixed(0)),
             cell(baseline === null ? "" : baseline.toFixed(0)),
             cell(baseline === null ? "" : `${(r.ms / baseline).toFixed(2)}x`),
