@@ -2,13 +2,8 @@
 // 10,000 and 50,000 items: navigation to the first tiles shown, a search keystroke to the grid
 // showing its result, and how many tiles the page holds, beside the time the window takes to
 // fetch and read the items answer alone. Run with `npm run bench -- collection`.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_QUIET_ARGS, findChromium } from "../desktop/src/hosts/chromiumHost";
-import { startServer } from "../testing/server";
-import { seedItems } from "./lib/seedCollection";
+import type { Page } from "playwright-core";
+import { itemsAnswerMs, overCollections } from "./lib/browserBench";
 
 const SIZES = [10_000, 50_000];
 const RUNS = 5;
@@ -16,9 +11,7 @@ const RUNS = 5;
 const KEYS = ["1", "2", "3", "4"];
 const SEARCH_DELAY_MS = 300;
 
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-collection-"));
-process.env.DATA_DIR = path.join(userData, "data");
-
+// A keystroke that changed nothing is a missing figure, left out here.
 function median(values: number[]): number {
   const known = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
   return known.length === 0 ? Number.NaN : known[known.length >> 1];
@@ -38,15 +31,6 @@ async function firstTilesMs(page: Page, url: string): Promise<number> {
     timeout: 120_000,
   });
   return page.evaluate(() => performance.now());
-}
-
-/** The items answer alone: fetched and read as JSON by the window, as the view does. */
-async function itemsAnswerMs(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const start = performance.now();
-    await (await fetch("/api/items")).json();
-    return performance.now() - start;
-  });
 }
 
 /**
@@ -80,101 +64,65 @@ async function keystroke(page: Page, key: string): Promise<{ update: number; tot
   return { update: changedAt - replacedAt, total: changedAt - pressedAt };
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium found: install chromium to run this benchmark");
-  const db = await import("../Tarnwick/src/lib/store/db");
-  const store = await import("../Tarnwick/src/lib/store/itemsStore");
-  store.deleteSampleItems();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: CHROMIUM_QUIET_ARGS,
+console.log(`collection view in Chromium against the real server, median of ${RUNS} runs (ms)`);
+console.log(
+  `keystroke: address taking the search to the grid updated; "with wait" adds the view's ${SEARCH_DELAY_MS} ms wait\n`,
+);
+const columns = [
+  "items",
+  "items answer",
+  "first tiles",
+  "ratio",
+  "1st keystroke",
+  "keystroke",
+  "with wait",
+  "tiles in page",
+];
+console.log(columns.map((h) => h.padStart(15)).join(""));
+
+void overCollections("collection", SIZES, async (size, server, browser) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+  // Notes when the view writes its state into the address.
+  await context.addInitScript(() => {
+    const replace = history.replaceState.bind(history);
+    history.replaceState = (...args: Parameters<History["replaceState"]>) => {
+      window.__replacedAt = performance.now();
+      return replace(...args);
+    };
   });
-  console.log(`collection view in Chromium against the real server, median of ${RUNS} runs (ms)`);
-  console.log(
-    `keystroke: address taking the search to the grid updated; "with wait" adds the view's ${SEARCH_DELAY_MS} ms wait\n`,
-  );
-  const columns = [
-    "items",
-    "items answer",
-    "first tiles",
-    "ratio",
-    "1st keystroke",
-    "keystroke",
-    "with wait",
-    "tiles in page",
-  ];
-  console.log(columns.map((h) => h.padStart(15)).join(""));
-  let seeded = 0;
-  try {
-    for (const size of SIZES) {
-      seedItems(
-        { getDb: db.getDb, createItem: store.createItem, addPhoto: store.addPhoto },
-        seeded,
-        size,
-      );
-      seeded = size;
-      // Close before the server opens the same file; the server sees every seeded row.
-      db.closeDb();
-      const server = await startServer({ userData });
-      try {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-        // Notes when the view writes its state into the address.
-        await context.addInitScript(() => {
-          const replace = history.replaceState.bind(history);
-          history.replaceState = (...args: Parameters<History["replaceState"]>) => {
-            window.__replacedAt = performance.now();
-            return replace(...args);
-          };
-        });
-        const page = await context.newPage();
-        await firstTilesMs(page, server.url); // warm the server and the window's caches
-        const answer: number[] = [];
-        const shown: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          shown.push(await firstTilesMs(page, server.url));
-          answer.push(await itemsAnswerMs(page));
-        }
-        const tiles = await page.locator("[data-testid=grid-tile]").count();
-
-        await page.getByLabel("Search collection").focus();
-        // The first search builds every item's search text once; later keystrokes only scan.
-        const first = await keystroke(page, KEYS[0]);
-        const later: { update: number; total: number }[] = [];
-        for (const key of KEYS.slice(1)) later.push(await keystroke(page, key));
-        for (let i = 0; i < RUNS; i++) {
-          // Clearing is immediate (no wait); then type the keys again, the search text built.
-          await page.getByRole("button", { name: "Clear search" }).click();
-          await page.waitForFunction(() => !window.location.search.includes("search="));
-          await page.getByLabel("Search collection").focus();
-          for (const key of KEYS) later.push(await keystroke(page, key));
-        }
-        const [a, d] = [median(answer), median(shown)];
-        const row = [
-          String(size),
-          a.toFixed(0),
-          d.toFixed(0),
-          `${(d / a).toFixed(2)}x`,
-          first.update.toFixed(0),
-          median(later.map((k) => k.update)).toFixed(0),
-          median(later.map((k) => k.total)).toFixed(0),
-          String(tiles),
-        ];
-        console.log(row.map((v) => v.padStart(15)).join(""));
-        await context.close();
-      } finally {
-        await server.stop();
-      }
-    }
-  } finally {
-    await browser.close();
+  const page = await context.newPage();
+  await firstTilesMs(page, server.url); // warm the server and the window's caches
+  const answer: number[] = [];
+  const shown: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    shown.push(await firstTilesMs(page, server.url));
+    answer.push(await itemsAnswerMs(page));
   }
-}
+  const tiles = await page.locator("[data-testid=grid-tile]").count();
 
-main()
-  .catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(userData, { recursive: true, force: true }));
+  await page.getByLabel("Search collection").focus();
+  // The first search builds every item's search text once; later keystrokes only scan.
+  const first = await keystroke(page, KEYS[0]);
+  const later: { update: number; total: number }[] = [];
+  for (const key of KEYS.slice(1)) later.push(await keystroke(page, key));
+  for (let i = 0; i < RUNS; i++) {
+    // Clearing is immediate (no wait); then type the keys again, the search text built.
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await page.waitForFunction(() => !window.location.search.includes("search="));
+    await page.getByLabel("Search collection").focus();
+    for (const key of KEYS) later.push(await keystroke(page, key));
+  }
+  const [a, d] = [median(answer), median(shown)];
+  const row = [
+    String(size),
+    a.toFixed(0),
+    d.toFixed(0),
+    `${(d / a).toFixed(2)}x`,
+    first.update.toFixed(0),
+    median(later.map((k) => k.update)).toFixed(0),
+    median(later.map((k) => k.total)).toFixed(0),
+    String(tiles),
+  ];
+  console.log(row.map((v) => v.padStart(15)).join(""));
+  await context.close();
+});
