@@ -188,6 +188,37 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await expect(page.getByLabel("Search collection").inputValue()).resolves.toBe("SPIDERMAN");
   });
 
+  it("searches a long dropdown's values and closes it on a press outside", async () => {
+    await page.goto(`${server.url}/collection`);
+    await page.getByTestId("grid-tile").first().waitFor();
+    const button = page.getByRole("button", { name: /^Publisher/ });
+    await button.click();
+    const search = page.getByPlaceholder("Search publisher…");
+    await expect(search.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    const options = () =>
+      page.getByRole("checkbox").evaluateAll((els) => els.map((e) => e.parentElement?.textContent));
+    await expect(options()).resolves.toEqual([
+      "DC",
+      "Marvel",
+      "Nintendo",
+      "Northgate Comics",
+      "Penguin",
+      "Sega",
+      "Trilobyte",
+    ]);
+    await search.fill("EG");
+    await expect(options()).resolves.toEqual(["Sega"]);
+    await search.fill("zzz");
+    await page.getByText("No matches").waitFor();
+    await page.getByRole("heading", { level: 1 }).click();
+    await search.waitFor({ state: "detached" });
+    await button.click();
+    await expect(search.inputValue()).resolves.toBe("");
+    await expect(button.getAttribute("aria-expanded")).resolves.toBe("true");
+    await button.click();
+    await expect(button.getAttribute("aria-expanded")).resolves.toBe("false");
+  });
+
   it("keeps two values of one key as two chips, and filters by a value without a dropdown", async () => {
     await page.goto(`${server.url}/collection?publisher=Marvel&publisher=DC`);
     await page.getByTestId("grid-tile").first().waitFor();
@@ -278,6 +309,15 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await dialog.getByText("Current Category (Comics)").waitFor();
     await page.mouse.click(5, 5);
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("opens the edit page from the pane", async () => {
+    await page.goto(`${server.url}/collection`);
+    await page.getByTestId("grid-tile").filter({ hasText: "Sonic" }).click();
+    await page.getByTestId("detail-pane").getByRole("button", { name: "Edit" }).click();
+    await page.waitForURL(/\/items\/[0-9a-f-]{36}\/edit$/);
+    await page.goBack();
+    await page.waitForURL(/\/collection$/);
   });
 
   it("offers the first-time wording for a category without items", async () => {
@@ -386,6 +426,15 @@ describe.skipIf(!chromiumPath)("sample items, deleting and the narrow window", (
     await page.getByLabel("Search collection").fill("nothing like this");
     await page.getByText("No items match your search and filters.").waitFor();
     await page.getByText("Nothing here yet").waitFor();
+
+    // A removal that gets no answer leaves the list as it was and the button usable.
+    await page.route("**/api/items/sample", (route) => route.abort());
+    page.once("dialog", (d) => d.accept());
+    const remove = page.getByRole("button", { name: "Remove sample data" });
+    await remove.click();
+    await expect.poll(() => remove.isEnabled(), PATIENT).toBe(true);
+    await expect(banner.count()).resolves.toBe(1);
+    await page.unroute("**/api/items/sample");
 
     let asked = "";
     page.once("dialog", (d) => {
@@ -601,6 +650,26 @@ describe.skipIf(!chromiumPath)("the news strip and its feeds dialog", () => {
     await page.getByRole("button", { name: "+ Add news feed" }).click();
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("says when the dialog can't load the feeds", async () => {
+    const other = await openPage();
+    await other.goto(`${server.url}/collection?category=music`);
+    await other.getByRole("button", { name: "+ Add news feed" }).click();
+    const dialog = other.getByRole("dialog", { name: "Manage News Feeds" });
+    await dialog.getByText("No feeds configured yet for Music. Add one below.").waitFor();
+    await other.route("**/api/categories/music/feeds", (route) => route.abort());
+    await dialog.getByLabel("Source name").fill("Gone");
+    await dialog.getByLabel("RSS/Atom feed URL").fill(`${news.url}/gone.xml`);
+    await dialog.getByRole("button", { name: "Add feed" }).click();
+    // A request that gets no answer shows nothing and keeps the form; a failed load says so.
+    await expect.poll(() => dialog.getByLabel("Source name").inputValue(), PATIENT).toBe("Gone");
+    await expect(dialog.getByRole("alert").count()).resolves.toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await other.getByRole("button", { name: "+ Add news feed" }).click();
+    await dialog.getByText("Couldn't load feeds").waitFor();
+    await dialog.getByText("Loading…").waitFor();
+    await other.close();
   });
 
   it("links only to http and https addresses", async () => {
