@@ -1,6 +1,7 @@
 "use client";
 
 import { type ReactNode, useEffect, useState } from "react";
+import { NO_FALLBACK_PROVIDER } from "@/lib/settings/visionProviders";
 import type { AiSettingsSummary, VisionProviderId } from "@/lib/types";
 import { Button } from "../ui/Button";
 import { FieldWrap, Select } from "../ui/Field";
@@ -10,7 +11,6 @@ import { ENRICHMENT_CARD_SOURCES, EnrichmentCredentialsCard } from "./Enrichment
 import { ProviderCard } from "./ProviderCard";
 import {
   backupOptions,
-  NO_BACKUP,
   openRouterChoices,
   PAGE_PROVIDERS,
   type PageProviderId,
@@ -68,7 +68,7 @@ function Section({
 export function AiSettingsView() {
   const [summary, setSummary] = useState<AiSettingsSummary | null>(null);
   const [primary, setPrimary] = useState("mock");
-  const [backup, setBackup] = useState(NO_BACKUP);
+  const [backup, setBackup] = useState(NO_FALLBACK_PROVIDER);
   const [typedKeys, setTypedKeys] = useState<Record<string, string>>({});
   const [modelInputs, setModelInputs] = useState<Record<string, string>>({});
   const [savedModels, setSavedModels] = useState<string[]>([]);

@@ -1,3 +1,4 @@
+import { NO_FALLBACK_PROVIDER, OPENROUTER_CHOICE_PREFIX } from "@/lib/settings/visionProviders";
 import type { VisionProviderId } from "@/lib/types";
 
 // The settings page's own names of the vision providers and the choices its selects offer.
@@ -24,9 +25,6 @@ export const PAGE_PROVIDERS = [
 
 export type PageProviderId = (typeof PAGE_PROVIDERS)[number];
 
-export const OPENROUTER_PREFIX = "openrouter::";
-export const NO_BACKUP = "none";
-
 export interface SelectOption {
   value: string;
   label: string;
@@ -47,7 +45,7 @@ export function primaryOptions(savedModels: readonly string[], modelInput: strin
       continue;
     }
     for (const model of openRouterChoices(savedModels, modelInput)) {
-      options.push({ value: OPENROUTER_PREFIX + model, label: `OpenRouter: ${model}` });
+      options.push({ value: OPENROUTER_CHOICE_PREFIX + model, label: `OpenRouter: ${model}` });
     }
   }
   return options;
@@ -56,21 +54,24 @@ export function primaryOptions(savedModels: readonly string[], modelInput: strin
 /** What the primary select shows: an OpenRouter choice names its model. */
 export function primarySelectValue(primary: string, openRouterModel: string): string {
   return primary === "openrouter" && openRouterModel !== ""
-    ? OPENROUTER_PREFIX + openRouterModel
+    ? OPENROUTER_CHOICE_PREFIX + openRouterModel
     : primary;
 }
 
 /** A primary choice read back: the provider, and the OpenRouter model it names, if any. */
 export function readPrimaryChoice(value: string): { provider: string; openRouterModel?: string } {
-  if (value.startsWith(OPENROUTER_PREFIX)) {
-    return { provider: "openrouter", openRouterModel: value.slice(OPENROUTER_PREFIX.length) };
+  if (value.startsWith(OPENROUTER_CHOICE_PREFIX)) {
+    return {
+      provider: "openrouter",
+      openRouterModel: value.slice(OPENROUTER_CHOICE_PREFIX.length),
+    };
   }
   return { provider: value };
 }
 
 export function backupOptions(primary: string): SelectOption[] {
   return [
-    { value: NO_BACKUP, label: "No backup (go straight to manual entry on failure)" },
+    { value: NO_FALLBACK_PROVIDER, label: "No backup (go straight to manual entry on failure)" },
     ...PAGE_PROVIDERS.filter((id) => id !== primary).map((id) => ({
       value: id,
       label: `Offer ${PROVIDER_LABELS[id]} as a backup choice`,

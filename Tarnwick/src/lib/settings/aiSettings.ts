@@ -11,7 +11,11 @@ import type {
   VisionProviderId,
 } from "../types";
 
+import { NO_FALLBACK_PROVIDER, OPENROUTER_CHOICE_PREFIX, PROVIDER_IDS } from "./visionProviders";
+
 // The settings file: KEY=value lines holding credentials and provider choices.
+
+export { NO_FALLBACK_PROVIDER, OPENROUTER_CHOICE_PREFIX, PROVIDER_IDS };
 
 export const UNCHANGED_KEY_SENTINEL = "__unchanged__";
 export const MANAGED_SECTION_HEADER =
@@ -140,16 +144,6 @@ export function maskApiKey(value: string | null | undefined): string {
 
 // --- Vision providers: which one identifies photos, and each one's key and model ---
 
-export const PROVIDER_IDS: readonly VisionProviderId[] = [
-  "mock",
-  "gemini",
-  "claude",
-  "openai",
-  "deepseek",
-  "openrouter",
-  "ollama",
-];
-
 export interface ProviderEnv {
   /** Settings key of the API key; null when the provider takes none. */
   apiKeyEnv: string | null;
@@ -186,7 +180,6 @@ export const OLLAMA_BASE_URL_KEY = "OLLAMA_BASE_URL";
 export const OPENROUTER_SAVED_MODELS_KEY = "OPENROUTER_SAVED_MODELS";
 
 export const DEFAULT_VISION_PROVIDER = "mock";
-export const NO_FALLBACK_PROVIDER = "none";
 export const DEFAULT_OLLAMA_BASE_URL = "http://localhost:11434";
 
 export const PROVIDER_DISPLAY_NAMES: Readonly<Record<VisionProviderId, string>> = {
@@ -198,8 +191,6 @@ export const PROVIDER_DISPLAY_NAMES: Readonly<Record<VisionProviderId, string>> 
   openrouter: "OpenRouter (Experimental)",
   ollama: "Ollama (Local)",
 };
-
-export const OPENROUTER_CHOICE_PREFIX = "openrouter::";
 
 export function isProviderId(value: unknown): value is VisionProviderId {
   return typeof value === "string" && (PROVIDER_IDS as readonly string[]).includes(value);
