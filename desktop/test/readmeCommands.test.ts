@@ -51,18 +51,28 @@ async function waitForOutput(run: LoggedProcess, text: string, timeoutMs = 120_0
   }
 }
 
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the whole group and waits until none of it is left: npm itself exits before the
+ * server it started has closed its listener. */
 async function stopGroup(run: LoggedProcess): Promise<void> {
-  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
-  process.kill(-run.child.pid!, "SIGTERM");
-  const forced = setTimeout(() => {
-    try {
-      process.kill(-run.child.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }, 15_000);
+  const pgid = run.child.pid!;
+  if (!groupAlive(pgid)) return;
+  process.kill(-pgid, "SIGTERM");
+  let deadline = Date.now() + 15_000;
+  while (groupAlive(pgid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (groupAlive(pgid)) process.kill(-pgid, "SIGKILL");
+  // A zombie whose parent has gone may linger in the group; it holds no socket.
+  deadline = Date.now() + 5_000;
+  while (groupAlive(pgid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   await run.exited;
-  clearTimeout(forced);
 }
 
 const answers = async (url: string) => {
