@@ -12,6 +12,11 @@ export default defineConfig({
     reporters: ["default", "./testing/summaryReporter.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    env: { NEXT_TELEMETRY_DISABLED: "1" },
+    setupFiles: ["./testing/loopbackOnly.cjs"],
+    // Servers and commands the tests start inherit the same guard.
+    env: {
+      NEXT_TELEMETRY_DISABLED: "1",
+      NODE_OPTIONS: `--require "${path.resolve(import.meta.dirname, "testing/loopbackOnly.cjs")}"`,
+    },
   },
 });

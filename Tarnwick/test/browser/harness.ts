@@ -13,6 +13,17 @@ const servers: RunningServer[] = [];
 let browser: Browser | null = null;
 let extraArgs: string[] = [];
 
+/**
+ * The switches with a host-resolver rule that sends every name but this machine's nowhere, so
+ * a page never loads anything from outside; a file's own host rules come first and still apply.
+ */
+export function loopbackOnlyArgs(args: readonly string[]): string[] {
+  const flag = "--host-resolver-rules=";
+  const own = args.filter((a) => a.startsWith(flag)).map((a) => a.slice(flag.length));
+  const rules = [...own, "EXCLUDE localhost", "EXCLUDE 127.0.0.1", "MAP * ~NOTFOUND"];
+  return [...args.filter((a) => !a.startsWith(flag)), `${flag}${rules.join(", ")}`];
+}
+
 /** Extra Chromium switches for this file's browser; call before the first `openPage`. */
 export function setBrowserArgs(...args: string[]): void {
   extraArgs = args;
@@ -43,7 +54,7 @@ export async function openPage(
   browser ??= await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
-    args: [...CHROMIUM_QUIET_ARGS, ...extraArgs],
+    args: [...CHROMIUM_QUIET_ARGS, ...loopbackOnlyArgs(extraArgs)],
   });
   const context = await browser.newContext({ ...options, viewport: { width, height } });
   return context.newPage();
