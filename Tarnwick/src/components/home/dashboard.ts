@@ -1,6 +1,7 @@
 // What the home dashboard shows, derived in one pass from the two lists it loads. No Node imports.
 
 import { sortItems } from "@/components/collection/filters";
+import { type CardModifier, cardModifier } from "@/components/item/cardParts";
 import type { Category, FullItem } from "@/lib/types";
 import { categoriesWithItems, firstCharacter } from "../categories/categoryLook";
 
@@ -10,13 +11,14 @@ export interface CategoryAccent {
 }
 
 /** Games and comics have accents of their own; every other category wears the gold one. */
+const ACCENTS: Record<CardModifier, CategoryAccent> = {
+  game: { color: "var(--color-games)", tint: "var(--color-games-tint)" },
+  comic: { color: "var(--color-comics)", tint: "var(--color-comics-tint)" },
+  default: { color: "var(--color-gold)", tint: "var(--color-gold-tint)" },
+};
+
 export function categoryAccent(categoryId: string): CategoryAccent {
-  if (categoryId === "games")
-    return { color: "var(--color-games)", tint: "var(--color-games-tint)" };
-  if (categoryId === "comics") {
-    return { color: "var(--color-comics)", tint: "var(--color-comics-tint)" };
-  }
-  return { color: "var(--color-gold)", tint: "var(--color-gold-tint)" };
+  return ACCENTS[cardModifier(categoryId)];
 }
 
 /** The primary photo, else the first; the stored path goes into the address as it is. */

@@ -1,9 +1,10 @@
 import styles from "./badges.module.css";
+import { cardModifier } from "./cardParts";
+
+const ACCENT_CLASS = { game: styles.games, comic: styles.comics, default: styles.other };
 
 function accentClass(categoryId: string): string {
-  if (categoryId === "games") return styles.games;
-  if (categoryId === "comics") return styles.comics;
-  return styles.other;
+  return ACCENT_CLASS[cardModifier(categoryId)];
 }
 
 /** The category's name in a pill of its accent, with a small dot. */
