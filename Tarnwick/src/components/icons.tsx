@@ -43,3 +43,17 @@ export function CameraIcon({ size = 32 }: { size?: number }) {
     </svg>
   );
 }
+
+export function PencilIcon({ size = 32 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <path
+        d="M15.2 5.2 18.8 8.8M5 19l1-4.2L15.9 4.9a1.3 1.3 0 0 1 1.8 0l1.4 1.4a1.3 1.3 0 0 1 0 1.8L9.2 18 5 19Z"
+        stroke="currentColor"
+        strokeWidth="1.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}

@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import { EMPTY_RESPONSE_MESSAGE, parseApiResponse } from "@/lib/parseApiResponse";
 import type { FullItem, ItemInput, ProviderChoice, VisionProposal } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
+import { CameraIcon, PencilIcon } from "../icons";
 import { ItemForm } from "../itemForm/ItemForm";
 import { Button } from "../ui/Button";
 import { AiSetupModal } from "./AiSetupModal";
@@ -164,7 +165,11 @@ export function NewItemPage() {
 
     refresh();
     const address = `/items/${encodeURIComponent(item.id)}`;
-    router.push(photoError ? `${address}?photoError=${encodeURIComponent(photoError)}` : address);
+    // The saved item takes the form's place in the history: "← Back" there leads to where the
+    // user was before adding, not to an empty form.
+    router.replace(
+      photoError ? `${address}?photoError=${encodeURIComponent(photoError)}` : address,
+    );
   }
 
   const clearAttempt = () => {
@@ -201,8 +206,8 @@ export function NewItemPage() {
         <div>
           <div className={styles.choices}>
             <button type="button" className={styles.choice} onClick={() => setStep("photo")}>
-              <span className={styles.emoji} aria-hidden="true">
-                📷
+              <span className={styles.choiceIcon}>
+                <CameraIcon size={30} />
               </span>
               <span className={styles.choiceTitle}>Identify from a photo</span>
               <span className={styles.choiceText}>
@@ -210,8 +215,8 @@ export function NewItemPage() {
               </span>
             </button>
             <button type="button" className={styles.choice} onClick={() => setStep("form")}>
-              <span className={styles.emoji} aria-hidden="true">
-                ✍️
+              <span className={styles.choiceIcon}>
+                <PencilIcon size={30} />
               </span>
               <span className={styles.choiceTitle}>Enter manually</span>
               <span className={styles.choiceText}>
