@@ -235,4 +235,20 @@ describe.skipIf(!chromiumPath)("a walk across the screens", () => {
     expect(Math.abs((logo?.x ?? 0) - (title?.x ?? 0))).toBeLessThan(12);
     expect(1600 - ((support?.x ?? 0) + (support?.width ?? 0))).toBeLessThan(40);
   });
+  it("shows an unknown address in the app's look, with a way back in", async () => {
+    const before = problems.rows.length;
+    const answer = await page.goto(`${server.url}/no-such-page`);
+    expect(answer?.status()).toBe(404);
+    await heading().filter({ hasText: "Page not found" }).waitFor(WAIT);
+    await screenshot(page, "walkthrough-not-found.png");
+    await main().getByRole("link", { name: "Open the collection" }).click();
+    await arrive("/collection", "The Quorvane");
+    // The refused address itself is all that was logged.
+    const logged = problems.rows.splice(before);
+    const refused = (problem: string) =>
+      problem.endsWith("/no-such-page") ||
+      problem ===
+        "console.error: Failed to load resource: the server responded with a status of 404 (Not Found)";
+    expect(logged.filter((r) => !refused(r.problem))).toEqual([]);
+  });
 });
