@@ -26,8 +26,9 @@ export async function proxy(request: NextRequest) {
   return NextResponse.next();
 }
 
-// The proxy holds a copy of every request body it sees and passes on only its first 10 MB, so
-// the backup upload (a whole collection) bypasses it; that route runs the same guard itself.
+// The proxy holds a copy of every request body it sees in memory and passes on no more than its
+// body limit, so the backup upload (a whole collection, streamed to disk) bypasses it; that
+// route runs the same guard itself.
 export const config = {
   matcher: ["/((?!_next/static|_next/image|favicon.ico|api/backup/restore/validate$).*)"],
 };
