@@ -184,7 +184,11 @@ export function runImportBatch(
           fs.writeSync(journal, `${item.id}\n`);
           fs.mkdirSync(folder, { recursive: true });
           madeFolders.push(folder);
-          fs.copyFileSync(row.stagedImagePath, path.join(folder, fileName));
+          // A photo folder at run time: nothing for the build to trace.
+          fs.copyFileSync(
+            row.stagedImagePath,
+            path.join(/*turbopackIgnore: true*/ folder, fileName),
+          );
           addPhoto(item.id, `${item.id}/${fileName}`, true);
           photoCount++;
         }
