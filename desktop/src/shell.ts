@@ -5,6 +5,7 @@ import path from "node:path";
 import { decideNavigation, downloadDialogFor, externalTarget } from "./decisions";
 import type { HostWindow, WindowHost } from "./host";
 import { freePort } from "./portFree";
+import { PRIVATE_UMASK, tightenModes } from "./privateFiles";
 import { loadSettingsFileIntoEnv } from "./settingsFile";
 
 export const ERROR_BOX_TITLE = "Quorvane couldn't start";
@@ -34,7 +35,11 @@ export interface Shell {
 }
 
 export function createShell({ host, port, scriptDir, env = process.env }: ShellOptions): Shell {
+  // Everything the server writes is the user's alone; what an earlier version left readable by
+  // others is tightened before the log, the database or the settings file are opened.
+  process.umask(PRIVATE_UMASK);
   const userData = host.userDataPath();
+  tightenModes(userData);
   const logDir = path.join(userData, "logs");
   const logFile = path.join(logDir, "server.log");
   fs.mkdirSync(logDir, { recursive: true });
@@ -57,9 +62,28 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
     return createRequire(path.join(appDir, "package.json"))(moduleName) as T;
   }
 
+  // A client that goes away mid-upload or mid-download is an ordinary event, not a crash: one
+  // line, and the streams' "aborted" errors are taken here instead of reaching the process.
+  function noteDisconnect(req: http.IncomingMessage, res: http.ServerResponse): void {
+    let noted = false;
+    const note = (err?: Error) => {
+      if (noted || res.writableFinished) return;
+      noted = true;
+      const reason = err ? ` (${(err as NodeJS.ErrnoException).code ?? err.message})` : "";
+      log(`Client disconnected mid-request: ${req.method} ${req.url?.split("?")[0]}${reason}`);
+    };
+    req.on("error", note);
+    res.on("error", note);
+    res.once("close", () => note());
+  }
+
   function listen(handle: RequestHandler): Promise<http.Server> {
     return new Promise((resolve, reject) => {
       const server = http.createServer((req, res) => {
+        // No other site may show the application in a frame, whatever the answer.
+        res.setHeader("X-Frame-Options", "DENY");
+        res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
+        noteDisconnect(req, res);
         void handle(req, res);
       });
       server.once("error", reject);

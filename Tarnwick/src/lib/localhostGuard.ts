@@ -30,15 +30,29 @@ export function isLoopbackHostHeader(host: string | null): boolean {
   return host !== null && LOOPBACK_HOSTS.has(hostHeaderName(host));
 }
 
-export function isLoopbackOrigin(origin: string): boolean {
+/**
+ * True when `origin` is exactly this server's own origin: scheme http, a loopback host name and
+ * the port the server listens on. Another local server (another port) is another site's page.
+ */
+export function isOwnOrigin(origin: string): boolean {
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
     return false;
   }
-  const name = url.hostname.toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  return LOOPBACK_HOSTS.has(name);
+  if (url.protocol !== "http:" || url.origin !== origin.toLowerCase()) return false;
+  const name = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return LOOPBACK_HOSTS.has(name) && Number(url.port || 80) === serverPort();
+}
+
+// What a browser says about where a request comes from: its own pages, or typed by the user.
+const OWN_FETCH_SITES = new Set(["same-origin", "none"]);
+
+/** False when a browser says the request comes from another site's page (a tag, a form, a fetch). */
+export function isOwnFetchSite(headers: Headers): boolean {
+  const site = headers.get("sec-fetch-site");
+  return site === null || OWN_FETCH_SITES.has(site.trim().toLowerCase());
 }
 
 export type GuardResult = { ok: true } | { ok: false; response: Response };
@@ -48,14 +62,22 @@ const refuse = (error: string): GuardResult => ({
   response: Response.json({ error }, { status: 403 }),
 });
 
-function guardRefusal(headers: Headers): string | null {
-  if (!isLoopbackHostHeader(headers.get("host"))) return hostRefusedMessage();
+/** The origin checks of every request after its host: exactly our origin, and for the API our pages. */
+function originRefusal(pathname: string, headers: Headers): string | null {
   const origin = headers.get("origin");
-  return origin !== null && !isLoopbackOrigin(origin) ? ORIGIN_REFUSED_MESSAGE : null;
+  if (origin !== null && !isOwnOrigin(origin)) return ORIGIN_REFUSED_MESSAGE;
+  const isApi = pathname === "/api" || pathname.startsWith("/api/");
+  return isApi && !isOwnFetchSite(headers) ? ORIGIN_REFUSED_MESSAGE : null;
 }
 
+function guardRefusal(pathname: string, headers: Headers): string | null {
+  if (!isLoopbackHostHeader(headers.get("host"))) return hostRefusedMessage();
+  return originRefusal(pathname, headers);
+}
+
+/** The guard of a route that shows or changes settings, or reads its own body. */
 export function requireLocalhost(request: Request): GuardResult {
-  const refusal = guardRefusal(request.headers);
+  const refusal = guardRefusal(new URL(request.url).pathname, request.headers);
   return refusal ? refuse(refusal) : { ok: true };
 }
 
@@ -72,21 +94,18 @@ export function isGuardedRoute(pathname: string): boolean {
 }
 
 /**
- * The check every request gets before its route: the host always, the origin of API changes.
- * Guarded routes get the guard's own check and sentences here too, so a guarded route that
- * forgot to call the guard is still covered.
+ * The check every request gets before its route, whatever its method: the host; an origin, when
+ * sent, that is exactly ours; and for the API no request that a browser says another site's
+ * page started (a picture tag must not start a backup). Pages stay reachable by links. Guarded
+ * routes get the guard's own sentences here too, so a guarded route that forgot to call the
+ * guard is still covered.
  */
 export function checkRequestOrigin(
-  method: string,
+  _method: string,
   pathname: string,
   headers: Headers,
 ): string | null {
-  if (isGuardedRoute(pathname)) return guardRefusal(headers);
+  if (isGuardedRoute(pathname)) return guardRefusal(pathname, headers);
   if (!isLoopbackHostHeader(headers.get("host"))) return HOST_NOT_ALLOWED_MESSAGE;
-  const isChange = method !== "GET" && method !== "HEAD";
-  const origin = headers.get("origin");
-  if (pathname.startsWith("/api/") && isChange && origin !== null && !isLoopbackOrigin(origin)) {
-    return ORIGIN_REFUSED_MESSAGE;
-  }
-  return null;
+  return originRefusal(pathname, headers);
 }

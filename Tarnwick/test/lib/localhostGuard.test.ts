@@ -50,19 +50,38 @@ describe("requireLocalhost: the Host header", () => {
   });
 });
 
+const ORIGIN = "Request origin not allowed.";
+
 describe("requireLocalhost: the Origin header", () => {
   it.each([
     ["http://localhost:3800", null],
-    ["http://localhost:5173", null],
-    ["https://127.0.0.1", null],
+    ["http://127.0.0.1:3800", null],
     ["http://[::1]:3800", null],
     ["http://LOCALHOST:3800", null],
-    ["https://evil.example", "Request origin not allowed."],
-    ["http://localhost.evil.example", "Request origin not allowed."],
-    ["null", "Request origin not allowed."],
-    ["not a url", "Request origin not allowed."],
+    // Another local server is another site's page.
+    ["http://localhost:5173", ORIGIN],
+    ["http://127.0.0.1:9", ORIGIN],
+    ["http://[::1]:1", ORIGIN],
+    ["http://localhost", ORIGIN],
+    ["https://localhost", ORIGIN],
+    ["https://localhost:3800", ORIGIN],
+    ["https://127.0.0.1", ORIGIN],
+    ["http://localhost:3800/", ORIGIN],
+    ["http://user@localhost:3800", ORIGIN],
+    ["http://127.0.0.2:3800", ORIGIN],
+    ["https://evil.example", ORIGIN],
+    ["http://localhost.evil.example:3800", ORIGIN],
+    ["null", ORIGIN],
+    ["not a url", ORIGIN],
+    ["", ORIGIN],
   ])("%j: %s", async (origin, expected) => {
     expect(await refusal({ host: "localhost:3800", origin })).toBe(expected);
+  });
+
+  it("takes the port the server really listens on as its own", async () => {
+    process.env.QUORVANE_PORT = "4123";
+    expect(await refusal({ host: "localhost:4123", origin: "http://localhost:4123" })).toBe(null);
+    expect(await refusal({ host: "localhost:4123", origin: "http://localhost:3800" })).toBe(ORIGIN);
   });
 
   it("checks the host before the origin", async () => {
@@ -70,48 +89,54 @@ describe("requireLocalhost: the Origin header", () => {
   });
 });
 
+describe("requireLocalhost: where the browser says the request comes from", () => {
+  it.each([
+    ["same-origin", null],
+    ["none", null],
+    ["same-site", ORIGIN],
+    ["cross-site", ORIGIN],
+    ["something-new", ORIGIN],
+  ])("Sec-Fetch-Site %j: %s", async (site, expected) => {
+    expect(await refusal({ host: "localhost:3800", "sec-fetch-site": site })).toBe(expected);
+  });
+});
+
 describe("checkRequestOrigin: every other route", () => {
   const headers = (h: Record<string, string>) => new Headers(h);
+  const own = "http://localhost:3800";
   it.each([
     ["GET", "/collection", { host: "localhost:3800" }, null],
     ["GET", "/collection", { host: "evil.example" }, "Request host not allowed."],
     ["GET", "/api/items", { host: "attacker.test:3800" }, "Request host not allowed."],
-    ["GET", "/api/items", { host: "localhost:3800", origin: "https://evil.example" }, null],
-    ["HEAD", "/api/items", { host: "localhost:3800", origin: "https://evil.example" }, null],
+    ["POST", "/api/items", { host: "localhost:3800" }, null],
+    ["POST", "/api/items", { host: "localhost:3800", origin: own }, null],
+    ["PATCH", "/api/categories/toys", { host: "127.0.0.1:3800", origin: own }, null],
+    ["POST", "/api/items", { host: "localhost:3800", origin: "https://evil.example" }, ORIGIN],
+    ["POST", "/api/items", { host: "localhost:3800", origin: "http://127.0.0.1:9" }, ORIGIN],
+    ["DELETE", "/api/items/x", { host: "127.0.0.1:3800", origin: "null" }, ORIGIN],
+    // An origin, when sent, must be ours on reads and on pages too.
+    ["GET", "/api/items", { host: "localhost:3800", origin: "https://evil.example" }, ORIGIN],
+    ["HEAD", "/api/items", { host: "localhost:3800", origin: "http://localhost:1" }, ORIGIN],
+    ["POST", "/collection", { host: "localhost:3800", origin: "https://evil.example" }, ORIGIN],
+    ["POST", "/collection", { host: "localhost:3800", origin: own }, null],
+    // A tag or a form of another page says so: the API refuses it, reads included.
+    ["GET", "/api/items", { host: "localhost:3800", "sec-fetch-site": "cross-site" }, ORIGIN],
+    ["GET", "/api/photos/a.png", { host: "localhost", "sec-fetch-site": "same-site" }, ORIGIN],
     [
       "POST",
       "/api/items",
-      { host: "localhost:3800", origin: "https://evil.example" },
-      "Request origin not allowed.",
+      { host: "localhost:3800", origin: own, "sec-fetch-site": "same-site" },
+      ORIGIN,
     ],
-    [
-      "DELETE",
-      "/api/items/x",
-      { host: "127.0.0.1:3800", origin: "null" },
-      "Request origin not allowed.",
-    ],
-    [
-      "PATCH",
-      "/api/categories/toys",
-      { host: "localhost:3800", origin: "http://localhost:3800" },
-      null,
-    ],
-    ["POST", "/api/items", { host: "localhost:3800" }, null],
-    // Pages are not changes through the API: their origin is not checked.
-    ["POST", "/collection", { host: "localhost:3800", origin: "https://evil.example" }, null],
+    ["GET", "/api/items", { host: "localhost:3800", "sec-fetch-site": "same-origin" }, null],
+    ["GET", "/api/items", { host: "localhost:3800", "sec-fetch-site": "none" }, null],
+    // A link from elsewhere still opens a page.
+    ["GET", "/collection", { host: "localhost:3800", "sec-fetch-site": "cross-site" }, null],
+    ["GET", "/", { host: "localhost:3800", "sec-fetch-site": "same-site" }, null],
     // Guarded routes are refused with the guard's own sentences, whatever the method.
-    [
-      "POST",
-      "/api/ai-settings",
-      { host: "evil.example" },
-      "AI Settings can only be viewed or changed directly on this Mac. Open http://localhost:3800/ai-settings on the computer running Quorvane.",
-    ],
-    [
-      "GET",
-      "/api/backup",
-      { host: "localhost", origin: "https://evil.example" },
-      "Request origin not allowed.",
-    ],
+    ["POST", "/api/ai-settings", { host: "evil.example" }, HOST_SENTENCE],
+    ["GET", "/api/backup", { host: "localhost", origin: "https://evil.example" }, ORIGIN],
+    ["GET", "/api/backup", { host: "localhost", "sec-fetch-site": "cross-site" }, ORIGIN],
     ["GET", "/api/ebay-settings", { host: "localhost:3800" }, null],
     ["GET", "/api/backups-list", { host: "evil.example" }, "Request host not allowed."],
   ])("%s %s %j: %s", (method, pathname, h, expected) => {

@@ -49,6 +49,8 @@ export async function saveUploadedFile(
     parser.on("close", resolve);
     parser.on("error", reject);
   });
+  // A body that breaks off rejects this too, after the pipeline below has failed with it.
+  finished.catch(() => {});
 
   try {
     await pipeline(Readable.fromWeb(request.body as WebReadableStream), parser);

@@ -106,13 +106,21 @@ export function writeEnvKeys(entries: ReadonlyMap<string, string> | Record<strin
     return line;
   });
 
-  if (toPlace.size > 0) {
-    if (out.length > 0 && out[out.length - 1].trim() !== "") out.push("");
-    out.push(MANAGED_SECTION_HEADER);
-    for (const [key, value] of toPlace) out.push(`${key}=${value}`);
+  // One managed section: new keys join it; copies of its header that older saves wrote go.
+  const isHeader = (line: string) => line.trim() === MANAGED_SECTION_HEADER;
+  const header = out.findIndex(isHeader);
+  const kept = out.filter((line, i) => i <= header || !isHeader(line));
+  const added = [...toPlace].map(([key, value]) => `${key}=${value}`);
+  if (added.length > 0 && header === -1) {
+    if (kept.length > 0 && kept[kept.length - 1].trim() !== "") kept.push("");
+    kept.push(MANAGED_SECTION_HEADER, ...added);
+  } else if (added.length > 0) {
+    let end = header + 1;
+    while (end < kept.length && kept[end].trim() !== "" && !isComment(kept[end])) end++;
+    kept.splice(end, 0, ...added);
   }
 
-  writeFileAtomically(file, out.join("\n"));
+  writeFileAtomically(file, kept.join("\n"));
   for (const [key, value] of list) process.env[key] = value;
 }
 

@@ -1,4 +1,4 @@
-import { maskApiKey } from "../settings/aiSettings";
+import { maskSecrets } from "../settings/serverConsole";
 import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
 // The one way a vision adapter talks to its service. Each failure becomes a VisionAdapterError,
@@ -30,13 +30,10 @@ export function causeText(err: unknown): string {
   return err.message + cause;
 }
 
-function redact(text: string, apiKey: string): string {
-  return apiKey ? text.split(apiKey).join(maskApiKey(apiKey)) : text;
-}
-
 /**
- * Runs one provider call so that its key never reaches the log in the clear: services sometimes
- * echo what they were sent, and their answers go to the log. The sentences are our own.
+ * Runs one provider call so that its key never reaches the log in the clear, a key typed for a
+ * test and never stored included: services sometimes echo what they were sent, and their
+ * answers go to the log. The sentences are our own.
  */
 export async function keepingKeySecret<T>(apiKey: string, action: () => Promise<T>): Promise<T> {
   try {
@@ -46,7 +43,7 @@ export async function keepingKeySecret<T>(apiKey: string, action: () => Promise<
     throw new VisionAdapterError(
       err.message,
       err.kind,
-      err.debugDetails === undefined ? undefined : redact(err.debugDetails, apiKey),
+      err.debugDetails === undefined ? undefined : maskSecrets(err.debugDetails, [apiKey]),
     );
   }
 }

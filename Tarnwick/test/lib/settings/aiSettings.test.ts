@@ -105,10 +105,30 @@ describe("writing keys", () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it("appends a second header for a second write of new keys", () => {
+  it("keeps one header however many saves add keys", () => {
     writeEnvKeys({ A: "1" });
     writeEnvKeys({ B: "2" });
-    expect(read()).toBe(`${MANAGED_SECTION_HEADER}\nA=1\n\n${MANAGED_SECTION_HEADER}\nB=2`);
+    writeEnvKeys({ C: "3", A: "4" });
+    expect(read()).toBe(`${MANAGED_SECTION_HEADER}\nA=4\nB=2\nC=3`);
+  });
+
+  it.each([
+    [
+      "adds new keys at the end of the managed section, before the user's own lines",
+      `X=1\n\n${MANAGED_SECTION_HEADER}\nA=1\n\n# mine\nY=2`,
+      { B: "2" },
+      `X=1\n\n${MANAGED_SECTION_HEADER}\nA=1\nB=2\n\n# mine\nY=2`,
+    ],
+    [
+      "drops the extra headers that earlier saves wrote, keeping their keys",
+      `${MANAGED_SECTION_HEADER}\nA=1\n\n${MANAGED_SECTION_HEADER}\nB=2\n\n${MANAGED_SECTION_HEADER}\nC=3`,
+      { D: "4" },
+      `${MANAGED_SECTION_HEADER}\nA=1\nD=4\n\nB=2\n\nC=3`,
+    ],
+  ])("%s", (_name, before, entries, after) => {
+    write(before);
+    writeEnvKeys(entries);
+    expect(read()).toBe(after);
   });
 
   it("updates the process environment at once", () => {
