@@ -52,3 +52,18 @@ export function tightenModes(root: string): number {
   if (tighten(root)?.isDirectory()) walk(root);
   return changed;
 }
+
+/** Left in the per-user folder once it has been tightened whole. */
+export const TIGHTENED_MARKER = ".private-modes";
+
+/**
+ * Tightens the folder once: what this process writes is private already (its umask), so only a
+ * folder that an earlier version wrote needs the walk, which takes a while over many photos.
+ */
+export function tightenModesOnce(root: string): void {
+  const marker = path.join(root, TIGHTENED_MARKER);
+  if (fs.existsSync(marker)) return;
+  tightenModes(root);
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(marker, "", { mode: 0o600 });
+}

@@ -5,7 +5,7 @@ import path from "node:path";
 import { decideNavigation, downloadDialogFor, externalTarget } from "./decisions";
 import type { HostWindow, WindowHost } from "./host";
 import { freePort } from "./portFree";
-import { PRIVATE_UMASK, tightenModes } from "./privateFiles";
+import { PRIVATE_UMASK, tightenModesOnce } from "./privateFiles";
 import { loadSettingsFileIntoEnv } from "./settingsFile";
 
 export const ERROR_BOX_TITLE = "Quorvane couldn't start";
@@ -39,7 +39,7 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
   // others is tightened before the log, the database or the settings file are opened.
   process.umask(PRIVATE_UMASK);
   const userData = host.userDataPath();
-  tightenModes(userData);
+  tightenModesOnce(userData);
   const logDir = path.join(userData, "logs");
   const logFile = path.join(logDir, "server.log");
   fs.mkdirSync(logDir, { recursive: true });
