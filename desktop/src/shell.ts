@@ -66,15 +66,14 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
   // line, and the streams' "aborted" errors are taken here instead of reaching the process.
   function noteDisconnect(req: http.IncomingMessage, res: http.ServerResponse): void {
     let noted = false;
-    const note = (err?: Error) => {
+    const note = () => {
       if (noted || res.writableFinished) return;
       noted = true;
-      const reason = err ? ` (${(err as NodeJS.ErrnoException).code ?? err.message})` : "";
-      log(`Client disconnected mid-request: ${req.method} ${req.url?.split("?")[0]}${reason}`);
+      log(`Client disconnected mid-request: ${req.method} ${req.url?.split("?")[0]}`);
     };
     req.on("error", note);
     res.on("error", note);
-    res.once("close", () => note());
+    res.once("close", note);
   }
 
   function listen(handle: RequestHandler): Promise<http.Server> {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -147,13 +148,20 @@ describe("the log", () => {
         socket.on("error", () => {});
       });
     const host = `Host: localhost:${server.port}\r\n`;
+    // Each body declares more than is sent, and less than its route's cap.
     const upload = (route: string, type: string) =>
       cut(
-        `POST ${route} HTTP/1.1\r\n${host}Content-Type: ${type}\r\nContent-Length: 50000000\r\n\r\n`,
+        `POST ${route} HTTP/1.1\r\n${host}Content-Type: ${type}\r\nContent-Length: 900000\r\n\r\n`,
         type.startsWith("multipart")
           ? `--b\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\n${"x".repeat(100_000)}`
           : `{"title":"${"x".repeat(100_000)}`,
       );
+    // A backup larger than the connection's buffers: it can't be sent whole before the cut.
+    const { id } = await itemWithPhoto();
+    const form = new FormData();
+    form.set("photo", new File([randomBytes(20 * 1024 * 1024)], "big.png", { type: "image/png" }));
+    expect((await api(`/api/items/${id}/photos`, { method: "POST", body: form })).status).toBe(201);
+
     const before = server.output().length;
     await upload("/api/items", "application/json");
     await upload("/api/backup/restore/validate", "multipart/form-data; boundary=b");
