@@ -61,14 +61,19 @@ export function parseEnvValue(line: string, key: string): string | null {
 }
 
 export function readEnvKey(key: string): string {
-  const lines = readLines(settingsFilePath());
-  if (!lines) return "";
-  for (const line of lines) {
-    if (isComment(line)) continue;
-    const value = parseEnvValue(line, key);
-    if (value !== null) return value;
-  }
-  return "";
+  return readEnvKeys([key])[0];
+}
+
+/** The values of `keys`, in their order, from one read of the settings file. */
+export function readEnvKeys(keys: readonly string[]): string[] {
+  const lines = (readLines(settingsFilePath()) ?? []).filter((line) => !isComment(line));
+  return keys.map((key) => {
+    for (const line of lines) {
+      const value = parseEnvValue(line, key);
+      if (value !== null) return value;
+    }
+    return "";
+  });
 }
 
 const KEY_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -1,7 +1,7 @@
 import { formatWithOptions } from "node:util";
 import { SOURCE_CREDENTIAL_FIELDS } from "../enrichment/credentials";
 import { EBAY_CREDENTIAL_FIELDS } from "../marketplace/ebay/ebaySettings";
-import { maskApiKey, PROVIDER_ENV, PROVIDER_IDS, readEnvKey } from "./aiSettings";
+import { maskApiKey, PROVIDER_ENV, PROVIDER_IDS, readEnvKeys } from "./aiSettings";
 
 // Outside services sometimes echo what they were sent, and their answers reach the log: no log
 // line may hold a stored credential in the clear.
@@ -25,14 +25,13 @@ export function credentialSettingKeys(): string[] {
  * never stored), replaced by the settings page's mask of it, in plain and in address-encoded form.
  */
 export function maskSecrets(text: string, extra: readonly string[] = []): string {
+  const keys = credentialSettingKeys();
   const secrets = new Set<string>(extra);
-  for (const key of credentialSettingKeys()) {
-    secrets.add(process.env[key] ?? "");
-    try {
-      secrets.add(readEnvKey(key));
-    } catch {
-      // An unreadable settings file: the values loaded at start are still masked.
-    }
+  for (const key of keys) secrets.add(process.env[key] ?? "");
+  try {
+    for (const value of readEnvKeys(keys)) secrets.add(value);
+  } catch {
+    // An unreadable settings file: the values loaded at start are still masked.
   }
   secrets.delete("");
   // The longest first, so a key that holds another is masked whole.
