@@ -156,30 +156,38 @@ describe("the log", () => {
           ? `--b\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\n${"x".repeat(100_000)}`
           : `{"title":"${"x".repeat(100_000)}`,
       );
-    // A backup larger than the connection's buffers: it can't be sent whole before the cut.
+    // A backup larger than the connection's buffers can hold (a receiving buffer may grow to
+    // 32 MB): it can't be sent whole before the cut.
     const { id } = await itemWithPhoto();
-    const form = new FormData();
-    form.set("photo", new File([randomBytes(20 * 1024 * 1024)], "big.png", { type: "image/png" }));
-    expect((await api(`/api/items/${id}/photos`, { method: "POST", body: form })).status).toBe(201);
+    for (let i = 0; i < 2; i++) {
+      const form = new FormData();
+      const photo = new File([randomBytes(28 * 1024 * 1024)], "big.png", { type: "image/png" });
+      form.set("photo", photo);
+      const res = await api(`/api/items/${id}/photos`, { method: "POST", body: form });
+      expect(res.status).toBe(201);
+    }
 
     const before = server.output().length;
     await upload("/api/items", "application/json");
     await upload("/api/backup/restore/validate", "multipart/form-data; boundary=b");
     await upload("/api/import/validate", "multipart/form-data; boundary=b");
     await cut(`GET /api/backup?includeSettings=true HTTP/1.1\r\n${host}\r\n`);
-    // Whatever the server still had to say about these requests has been said by now.
-    expect((await api("/api/items")).status).toBe(200);
-    const said = server
-      .output()
-      .slice(before)
-      .split("\n")
-      .filter((line) => line.trim() !== "");
-    expect(said).toEqual([
+    const said = () =>
+      server
+        .output()
+        .slice(before)
+        .split("\n")
+        .filter((line) => line.trim() !== "");
+    const expected = [
       "Client disconnected mid-request: POST /api/items",
       "Client disconnected mid-request: POST /api/backup/restore/validate",
       "Client disconnected mid-request: POST /api/import/validate",
       "Client disconnected mid-request: GET /api/backup",
-    ]);
+    ];
+    await expect.poll(said, { timeout: 10_000 }).toEqual(expected);
+    // Whatever the server still had to say about these requests has been said by now.
+    expect((await api("/api/items")).status).toBe(200);
+    expect(said()).toEqual(expected);
   });
 });
 
