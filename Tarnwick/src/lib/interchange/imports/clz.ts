@@ -112,7 +112,7 @@ export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleVali
 
   let table: { headers: string[]; records: SheetRecord[] };
   try {
-    table = readCsv(csvBytes ?? Buffer.alloc(0));
+    table = await readCsv(csvBytes ?? Buffer.alloc(0));
   } catch (error) {
     return fail(`Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`);
   }

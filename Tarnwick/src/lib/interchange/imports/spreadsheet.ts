@@ -1,6 +1,7 @@
 import { parse } from "csv-parse/sync";
 import type ExcelJS from "exceljs";
-import { verifyZip, ZipReadError } from "../zipReader";
+import type { ZipSource } from "../zipReader";
+import { csvNotices, decodeCsvBytes, detectSeparator } from "./csvText";
 import { buildRecord, nameColumns, type SheetRecord } from "./records";
 import {
   type ColumnSuggestion,
@@ -10,6 +11,15 @@ import {
   suggestTitleBuilder,
   type TitleBuilder,
 } from "./spreadsheetMapping";
+import {
+  makePause,
+  openWorkbook,
+  readMedia,
+  readSheetPictures,
+  readSheetRows,
+  SheetLimitError,
+  WorkbookError,
+} from "./workbookReader";
 
 // Reading the two spreadsheet kinds into headers and records of cell texts, and the first
 // preview built from them.
@@ -24,27 +34,26 @@ export interface XlsxSheet extends SheetTable {
   recordRowIndexes: number[];
 }
 
+export { SheetLimitError, WorkbookError };
+
 export interface EmbeddedPicture {
   bytes: Buffer;
   extension: string;
 }
 
-/** A workbook is a ZIP: these caps bound what it may inflate to before the library opens it. */
-export const WORKBOOK_ZIP_LIMITS = {
-  maxEntries: 20_000,
-  maxEntryBytes: 512 * 1024 ** 2,
-  maxTotalBytes: 1024 ** 3,
-};
-
 const isBlankRow = (cells: string[]) => cells.every((c) => c.trim() === "");
 
-function tableFromRows(rows: string[][]): SheetTable & { kept: number[] } {
+async function tableFromRows(
+  rows: string[][],
+  pause: () => Promise<void>,
+): Promise<SheetTable & { kept: number[] }> {
   const headerIndex = rows.findIndex((r) => !isBlankRow(r));
   if (headerIndex < 0) return { headers: [], records: [], kept: [] };
   const columns = nameColumns(rows[headerIndex]);
   const records: SheetRecord[] = [];
   const kept: number[] = [];
   for (let i = headerIndex + 1; i < rows.length; i++) {
+    if (i % 1000 === 0) await pause();
     if (isBlankRow(rows[i])) continue;
     records.push(buildRecord(columns, rows[i]));
     kept.push(i);
@@ -52,17 +61,25 @@ function tableFromRows(rows: string[][]): SheetTable & { kept: number[] } {
   return { headers: columns.filter((c): c is string => c !== null), records, kept };
 }
 
+export interface CsvTable extends SheetTable {
+  /** How the file was read, when it wasn't plain comma-separated UTF-8. */
+  notices: string[];
+}
+
 /** CSV text of any common form: BOM, CRLF, LF or CR line ends mixed, quoted fields, ragged rows. */
-export function readCsv(bytes: Uint8Array): SheetTable {
-  const rows = parse(Buffer.from(bytes).toString("utf8"), {
+export async function readCsv(bytes: Uint8Array): Promise<CsvTable> {
+  const { text, encoding } = decodeCsvBytes(bytes);
+  const separator = detectSeparator(text);
+  const rows = parse(text, {
     bom: true,
+    delimiter: separator,
     skip_empty_lines: true,
     relax_column_count: true,
     relax_quotes: true,
     record_delimiter: ["\r\n", "\n", "\r"],
   }) as string[][];
-  const { headers, records } = tableFromRows(rows);
-  return { headers, records };
+  const { headers, records } = await tableFromRows(rows, makePause());
+  return { headers, records, notices: csvNotices(encoding, separator) };
 }
 
 type CellValue = ExcelJS.CellValue;
@@ -90,82 +107,77 @@ export function cellToString(value: CellValue | undefined): string {
   return "";
 }
 
-let excel: Promise<typeof ExcelJS> | null = null;
-// Loaded on first use: most requests never open a workbook.
-const loadExcel = () => {
-  excel ??= import("exceljs").then((m) => (m.default ?? m) as typeof ExcelJS);
-  return excel;
-};
+/** The names of a workbook's worksheets, in workbook order. */
+export async function readXlsxSheetNames(source: ZipSource): Promise<string[]> {
+  return (await openWorkbook(source)).sheets.map((s) => s.name);
+}
 
-async function openWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+/** One worksheet as headers and records, or null when the workbook has no worksheet of that name. */
+export async function readXlsxSheet(
+  source: ZipSource,
+  sheetName: string,
+): Promise<XlsxSheet | null> {
+  const info = await openWorkbook(source);
+  const ref = info.sheets.find((s) => s.name === sheetName);
+  if (!ref) return null;
+  const { rows, rowIndexes } = await readSheetRows(info, ref, cellToString);
+  const { headers, records, kept } = await tableFromRows(rows, makePause());
+  return {
+    sheetName: ref.name,
+    headers,
+    records,
+    recordRowIndexes: kept.map((i) => rowIndexes[i]),
+  };
+}
+
+export async function parseXlsxWorkbook(source: ZipSource): Promise<XlsxSheet[]> {
+  const sheets: XlsxSheet[] = [];
+  for (const name of await readXlsxSheetNames(source)) {
+    const sheet = await readXlsxSheet(source, name);
+    if (sheet) sheets.push(sheet);
+  }
+  return sheets;
+}
+
+const PICTURES_UNREADABLE =
+  "The pictures in this worksheet couldn't be read, so its rows will be imported without them.";
+
+/** The preview's line for a worksheet whose drawing can't be read; null when it reads. */
+export async function xlsxPictureNotice(
+  source: ZipSource,
+  sheetName: string,
+): Promise<string | null> {
   try {
-    await verifyZip(Buffer.from(bytes), { limits: WORKBOOK_ZIP_LIMITS });
+    const info = await openWorkbook(source);
+    const ref = info.sheets.find((s) => s.name === sheetName);
+    if (ref) await readSheetPictures(info, ref);
+    return null;
   } catch (error) {
-    if (error instanceof ZipReadError) {
-      throw new Error(
-        error.reason === "not-zip"
-          ? "it isn't a readable .xlsx workbook."
-          : `the workbook's contents were refused (${error.message})`,
-      );
-    }
+    if (error instanceof WorkbookError || error instanceof SheetLimitError)
+      return PICTURES_UNREADABLE;
     throw error;
   }
-  const Excel = await loadExcel();
-  const workbook = new Excel.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
-  } catch (error) {
-    throw new Error(
-      error instanceof Error && error.message ? error.message : "unreadable workbook",
-    );
-  }
-  return workbook;
-}
-
-function sheetRows(sheet: ExcelJS.Worksheet): { rows: string[][]; rowIndexes: number[] } {
-  const rows: string[][] = [];
-  const rowIndexes: number[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: string[] = [];
-    const count = row.cellCount;
-    for (let c = 1; c <= count; c++) cells.push(cellToString(row.getCell(c).value));
-    rows.push(cells);
-    rowIndexes.push(rowNumber - 1);
-  });
-  return { rows, rowIndexes };
-}
-
-export async function parseXlsxWorkbook(bytes: Uint8Array): Promise<XlsxSheet[]> {
-  const workbook = await openWorkbook(bytes);
-  return workbook.worksheets.map((sheet) => {
-    const { rows, rowIndexes } = sheetRows(sheet);
-    const { headers, records, kept } = tableFromRows(rows);
-    return {
-      sheetName: sheet.name,
-      headers,
-      records,
-      recordRowIndexes: kept.map((i) => rowIndexes[i]),
-    };
-  });
 }
 
 /** Each worksheet row's first picture with image data, by the 0-based row of its top-left corner. */
 export async function extractXlsxImagesByRow(
-  bytes: Uint8Array,
+  source: ZipSource,
   sheetName: string,
 ): Promise<Map<number, EmbeddedPicture>> {
   const pictures = new Map<number, EmbeddedPicture>();
-  const workbook = await openWorkbook(bytes);
-  const sheet = workbook.worksheets.find((s) => s.name === sheetName);
-  if (!sheet) return pictures;
-  for (const image of sheet.getImages()) {
-    const row = Math.floor(image.range.tl.nativeRow ?? image.range.tl.row);
-    if (pictures.has(row)) continue;
-    const media = workbook.getImage(Number(image.imageId)) as
-      | { buffer?: Buffer; extension?: string }
-      | undefined;
-    if (!media?.buffer || media.buffer.length === 0) continue;
-    pictures.set(row, { bytes: Buffer.from(media.buffer), extension: media.extension ?? "png" });
+  const info = await openWorkbook(source);
+  const ref = info.sheets.find((s) => s.name === sheetName);
+  if (!ref) return pictures;
+  const listed = await readSheetPictures(info, ref);
+  const parts = new Set(listed.flatMap((p) => (p.part ? [p.part] : [])));
+  const media = await readMedia(info, parts);
+  for (const picture of listed) {
+    if (pictures.has(picture.row) || !picture.part) continue;
+    const bytes = media.get(picture.part);
+    if (!bytes || bytes.length === 0) continue;
+    const dot = picture.part.lastIndexOf(".");
+    const extension = dot > picture.part.lastIndexOf("/") ? picture.part.slice(dot + 1) : "png";
+    pictures.set(picture.row, { bytes, extension: extension.toLowerCase() });
   }
   return pictures;
 }
@@ -177,6 +189,8 @@ export interface ImportPreviewData {
   destinations: ImportDestination[];
   suggestions: ColumnSuggestion[];
   suggestedTitleBuilder: TitleBuilder | null;
+  /** Lines about how the file was read (encoding, separator, pictures); only when there are any. */
+  notices?: string[];
 }
 
 export type PreviewDataResult =
@@ -186,6 +200,7 @@ export function buildImportPreviewData(
   headers: string[],
   records: SheetRecord[],
   categoryId: string,
+  notices: string[] = [],
 ): PreviewDataResult {
   if (headers.length === 0)
     return { ok: false, message: "That file doesn't seem to have any columns." };
@@ -201,6 +216,7 @@ export function buildImportPreviewData(
       destinations: getImportDestinations(categoryId),
       suggestions,
       suggestedTitleBuilder: suggestTitleBuilder(suggestions, categoryId),
+      ...(notices.length > 0 ? { notices } : {}),
     },
   };
 }
