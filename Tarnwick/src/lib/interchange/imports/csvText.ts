@@ -11,6 +11,17 @@ export interface DecodedCsv {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+// Bytes 0x80 to 0x9F of Windows-1252; the rest is Latin-1. Node's own decoder of that name reads
+// these as control characters.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  return latin1.replace(/[\u0080-\u009f]/g, (ch) => CP1252_HIGH[ch.charCodeAt(0) - 0x80]);
+}
+
 /**
  * UTF-8 with or without a byte-order mark; UTF-16 when the file starts with its byte-order mark;
  * otherwise, bytes that are not valid UTF-8 are what Western Windows spreadsheet programs write.
@@ -28,7 +39,7 @@ export function decodeCsvBytes(bytes: Uint8Array): DecodedCsv {
   try {
     return { text: utf8.decode(bytes), encoding: "UTF-8" };
   } catch {
-    return { text: new TextDecoder("windows-1252").decode(bytes), encoding: "Windows-1252" };
+    return { text: decodeWindows1252(bytes), encoding: "Windows-1252" };
   }
 }
 
