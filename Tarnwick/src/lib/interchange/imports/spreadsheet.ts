@@ -152,10 +152,9 @@ export async function xlsxPictureNotice(
     const ref = info.sheets.find((s) => s.name === sheetName);
     if (ref) await readSheetPictures(info, ref);
     return null;
-  } catch (error) {
-    if (error instanceof WorkbookError || error instanceof SheetLimitError)
-      return PICTURES_UNREADABLE;
-    throw error;
+  } catch {
+    // Whatever is wrong with the drawing costs the pictures only, never the rows.
+    return PICTURES_UNREADABLE;
   }
 }
 

@@ -54,6 +54,7 @@ import {
   uploadDir,
   writeStagedMeta,
 } from "./staging";
+import { makePause } from "./workbookReader";
 
 // The four steps of a spreadsheet import: upload, sheet choice, preview, commit.
 
@@ -304,12 +305,17 @@ async function readStagedRecords(
   };
 }
 
-function mapAll(staged: StagedSheet, records: SheetRecord[]): MappedRow[] {
+/** Maps every record, pausing now and then so other requests are answered meanwhile. */
+async function mapAll(staged: StagedSheet, records: SheetRecord[]): Promise<MappedRow[]> {
   const mappings = readMappings(staged.mapping);
   const builder = readTitleBuilder(staged.body.titleBuilder);
-  return records.map((record, i) =>
-    mapRowToItemInput(record, mappings, staged.category.id, i + 1, builder),
-  );
+  const pause = makePause();
+  const mapped: MappedRow[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (i % 1000 === 0) await pause();
+    mapped.push(mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder));
+  }
+  return mapped;
 }
 
 const FILL_COUNTED = ["title", "publisher", "storage_location"] as const;
@@ -319,7 +325,7 @@ export async function previewSpreadsheet(request: Request): Promise<Response> {
   if (!loaded.ok) return loaded.response;
   const read = await readStagedRecords(loaded.staged);
   if (!read.ok) return read.response;
-  const mapped = mapAll(loaded.staged, read.value.records);
+  const mapped = await mapAll(loaded.staged, read.value.records);
   const fieldFillCounts: Partial<Record<(typeof FILL_COUNTED)[number], number>> = {};
   for (const key of FILL_COUNTED) {
     const n = mapped.filter((m) => {
@@ -390,7 +396,7 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const importedAt = nowIso();
   const skipped: { rowNumber: number; reason: string }[] = [];
   const rows: ImportRow[] = [];
-  mapAll(staged, records).forEach((mapped, i) => {
+  (await mapAll(staged, records)).forEach((mapped, i) => {
     if (mapped.input.title.trim() === "") {
       skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
       return;
