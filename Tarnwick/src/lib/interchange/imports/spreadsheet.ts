@@ -158,27 +158,32 @@ export async function xlsxPictureNotice(
   }
 }
 
-/** Each worksheet row's first picture with image data, by the 0-based row of its top-left corner. */
+/**
+ * Each worksheet row's first picture with image data, by the 0-based row of its top-left corner.
+ * The pictures are handed to `visit` as their media parts are inflated, so that only one is held
+ * at a time; answers how many were handed over.
+ */
 export async function extractXlsxImagesByRow(
   source: ZipSource,
   sheetName: string,
-): Promise<Map<number, EmbeddedPicture>> {
-  const pictures = new Map<number, EmbeddedPicture>();
+  visit: (row: number, picture: EmbeddedPicture) => void | Promise<void>,
+): Promise<number> {
   const info = await openWorkbook(source);
   const ref = info.sheets.find((s) => s.name === sheetName);
-  if (!ref) return pictures;
-  const listed = await readSheetPictures(info, ref);
-  const parts = new Set(listed.flatMap((p) => (p.part ? [p.part] : [])));
-  const media = await readMedia(info, parts);
-  for (const picture of listed) {
-    if (pictures.has(picture.row) || !picture.part) continue;
-    const bytes = media.get(picture.part);
-    if (!bytes || bytes.length === 0) continue;
-    const dot = picture.part.lastIndexOf(".");
-    const extension = dot > picture.part.lastIndexOf("/") ? picture.part.slice(dot + 1) : "png";
-    pictures.set(picture.row, { bytes, extension: extension.toLowerCase() });
-  }
-  return pictures;
+  if (!ref) return 0;
+  const byRow = await readSheetPictures(info, ref);
+  const rowsByPart = new Map<string, number[]>();
+  for (const [row, part] of byRow) rowsByPart.set(part, [...(rowsByPart.get(part) ?? []), row]);
+  let handed = 0;
+  await readMedia(info, new Set(rowsByPart.keys()), async (part, bytes) => {
+    const dot = part.lastIndexOf(".");
+    const extension = dot > part.lastIndexOf("/") ? part.slice(dot + 1).toLowerCase() : "png";
+    for (const row of rowsByPart.get(part) ?? []) {
+      await visit(row, { bytes, extension });
+      handed++;
+    }
+  });
+  return handed;
 }
 
 export interface ImportPreviewData {

@@ -358,15 +358,13 @@ const pictureExtension = (ext: string) => (/^[a-z0-9]+$/i.test(ext) ? ext.toLowe
 async function stagePictures(staged: StagedSheet, sheetName: string): Promise<Map<number, string>> {
   const written = new Map<number, string>();
   try {
-    const pictures = await extractXlsxImagesByRow({ path: staged.paths.file }, sheetName);
-    if (pictures.size === 0) return written;
     const dir = picturesDir(staged.token);
-    fs.mkdirSync(dir, { recursive: true });
-    for (const [row, picture] of pictures) {
+    await extractXlsxImagesByRow({ path: staged.paths.file }, sheetName, (row, picture) => {
+      fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `row-${row}.${pictureExtension(picture.extension)}`);
       fs.writeFileSync(file, picture.bytes);
       written.set(row, file);
-    }
+    });
   } catch (error) {
     console.error(
       "[universal-xlsx-import] embedded image extraction failed, continuing without photos:",

@@ -112,6 +112,8 @@ export interface WorkbookInfo {
   source: ZipSource;
   /** Entry names by their lower-cased form: part names are matched without regard to case. */
   entries: Map<string, string>;
+  /** Declared inflated size of each entry, by its name as stored. */
+  sizes: Map<string, number>;
   sheets: WorkbookSheetRef[];
   date1904: boolean;
   sharedStringsPart: string | null;
@@ -196,6 +198,18 @@ const ignoreText: Pick<XmlHandler, "text" | "wantsText"> = {
   wantsText: () => false,
 };
 
+// Only these relationships are followed; the rest (hyperlinks, comments...) are never kept.
+const WANTED_RELS = new Set([
+  "officeDocument",
+  "worksheet",
+  "sharedStrings",
+  "styles",
+  "drawing",
+  "image",
+]);
+const MAX_RELS = 100_000;
+const MAX_SHEETS = 1_000;
+
 async function readRels(
   info: Pick<WorkbookInfo, "source" | "entries">,
   part: string,
@@ -210,6 +224,8 @@ async function readRels(
       const target = el.attr("Target");
       if (id === undefined || target === undefined) return;
       const external = el.attr("TargetMode") === "External";
+      if (external || !WANTED_RELS.has(relKind(el.attr("Type") ?? ""))) return;
+      if (rels.size >= MAX_RELS) throw new WorkbookError("a part has too many relationships.");
       rels.set(id, {
         type: el.attr("Type") ?? "",
         target: external ? target : resolvePart(part, target),
@@ -223,15 +239,20 @@ async function readRels(
 
 /** The workbook's worksheets in workbook order, and where its shared parts are. */
 export async function openWorkbook(source: ZipSource): Promise<WorkbookInfo> {
-  let listed: { name: string; isDirectory: boolean }[];
+  let listed: { name: string; isDirectory: boolean; size: number }[];
   try {
     listed = await listZip(source, { limits: WORKBOOK_ZIP_LIMITS });
   } catch (error) {
     errorOf(error);
   }
   const entries = new Map<string, string>();
-  for (const e of listed) if (!e.isDirectory) entries.set(e.name.toLowerCase(), e.name);
-  const base = { source, entries };
+  const sizes = new Map<string, number>();
+  for (const e of listed) {
+    if (e.isDirectory) continue;
+    entries.set(e.name.toLowerCase(), e.name);
+    sizes.set(e.name, e.size);
+  }
+  const base = { source, entries, sizes };
   const root = [...(await readRels(base, "")).values()];
   const workbookPart =
     root.find((r) => relKind(r.type) === "officeDocument" && !r.external)?.target ??
@@ -260,6 +281,9 @@ export async function openWorkbook(source: ZipSource): Promise<WorkbookInfo> {
         const name = el.attr("name");
         const rel = rels.get(relAttr(el, "id") ?? "");
         if (name !== undefined && rel && !rel.external && relKind(rel.type) === "worksheet") {
+          if (info.sheets.length >= MAX_SHEETS) {
+            throw new WorkbookError(`it has more than ${count(MAX_SHEETS)} worksheets.`);
+          }
           info.sheets.push({ name, part: rel.target });
         }
       }
@@ -398,7 +422,7 @@ export async function readSheetRows(
     new Date(Math.round((serial - 25569 + (info.date1904 ? 1462 : 0)) * 24 * 3600 * 1000));
   const limits = SHEET_LIMITS;
   const byRow = new Map<number, string[]>();
-  const merges: string[] = [];
+  const merges: NonNullable<ReturnType<typeof rangeOf>>[] = [];
   let valueRows = 0;
   let cells = 0;
   let inSheetData = false;
@@ -469,8 +493,10 @@ export async function readSheetRows(
           inSheetData = true;
           return;
         case "mergeCell": {
-          const ref = el.attr("ref");
-          if (ref) merges.push(ref);
+          const range = rangeOf(el.attr("ref") ?? "");
+          if (!range || range.left < 1 || range.top < 1) return;
+          countCell();
+          merges.push(range);
           return;
         }
       }
@@ -564,9 +590,7 @@ export async function readSheetRows(
   const found = await parsePart(info, sheet.part, handler, pause);
   if (!found) throw new WorkbookError(`the worksheet "${sheet.name}" is missing from the file.`);
 
-  for (const ref of merges) {
-    const range = rangeOf(ref);
-    if (!range || range.left < 1 || range.top < 1) continue;
+  for (const range of merges) {
     if (range.right > limits.maxColumns) throw new SheetLimitError(limitSentences.columns());
     if (range.bottom - range.top > limits.maxRows) throw new SheetLimitError(limitSentences.rows());
     const master = byRow.get(range.top - 1)?.[range.left - 1] ?? "";
@@ -590,89 +614,80 @@ export async function readSheetRows(
   return { rows: rowIndexes.map((i) => byRow.get(i) ?? []), rowIndexes };
 }
 
-export interface SheetPicture {
-  /** 0-based worksheet row of the picture's top-left corner. */
-  row: number;
-  /** The media part, or null when the picture names none that the workbook holds. */
-  part: string | null;
-}
-
-/** The pictures of a worksheet's drawings in the order they are listed, read by namespace. */
+/**
+ * Which media part each worksheet row's picture comes from: of the pictures of the worksheet's
+ * drawings, in the order they are listed (read by namespace), the first in each row whose media
+ * part the workbook holds with some bytes. The row is the 0-based row of its top-left corner.
+ */
 export async function readSheetPictures(
   info: WorkbookInfo,
   sheet: WorkbookSheetRef,
-): Promise<SheetPicture[]> {
-  const pictures: SheetPicture[] = [];
+): Promise<Map<number, string>> {
+  const byRow = new Map<number, string>();
   const sheetRels = await readRels(info, sheet.part);
   for (const rel of sheetRels.values()) {
-    if (rel.external || relKind(rel.type) !== "drawing") continue;
+    if (relKind(rel.type) !== "drawing") continue;
     const drawingRels = await readRels(info, rel.target);
     let anchor: { row: number | null; embed: string | null } | null = null;
     let inFrom = false;
     let inRow = false;
     let rowText = "";
     let inPic = 0;
+    const isAnchor = (el: XmlElement) =>
+      NS.xdr.has(el.uri) && (el.local === "twoCellAnchor" || el.local === "oneCellAnchor");
     const found = await parsePart(info, rel.target, {
       open(el) {
-        if (NS.xdr.has(el.uri)) {
-          if (el.local === "twoCellAnchor" || el.local === "oneCellAnchor") {
-            anchor = { row: null, embed: null };
-          } else if (el.local === "from" && anchor) inFrom = true;
-          else if (el.local === "row" && inFrom) {
-            inRow = true;
-            rowText = "";
-          } else if (el.local === "pic") inPic++;
-        } else if (is(el, NS.a, "blip") && inPic > 0 && anchor && anchor.embed === null) {
+        if (isAnchor(el)) anchor = { row: null, embed: null };
+        else if (!anchor) return;
+        else if (is(el, NS.xdr, "from")) inFrom = true;
+        else if (is(el, NS.xdr, "row") && inFrom) {
+          inRow = true;
+          rowText = "";
+        } else if (is(el, NS.xdr, "pic")) inPic++;
+        else if (is(el, NS.a, "blip") && inPic > 0 && anchor.embed === null) {
           anchor.embed = relAttr(el, "embed") ?? null;
         }
       },
       close(el) {
-        if (!NS.xdr.has(el.uri)) return;
-        if (el.local === "row" && inRow) {
+        if (isAnchor(el) && anchor) {
+          const { row, embed } = anchor;
+          anchor = null;
+          inPic = 0;
+          if (row === null || embed === null || byRow.has(row)) return;
+          const target = drawingRels.get(embed)?.target;
+          const part = target === undefined ? undefined : info.entries.get(target.toLowerCase());
+          if (part !== undefined && (info.sizes.get(part) ?? 0) > 0) byRow.set(row, part);
+        } else if (is(el, NS.xdr, "row") && inRow) {
           inRow = false;
           const n = Number.parseInt(rowText.trim(), 10);
           if (anchor && Number.isFinite(n) && n >= 0) anchor.row = n;
-        } else if (el.local === "from") inFrom = false;
-        else if (el.local === "pic") inPic--;
-        else if ((el.local === "twoCellAnchor" || el.local === "oneCellAnchor") && anchor) {
-          const { row, embed } = anchor;
-          anchor = null;
-          if (row === null || embed === null) return;
-          const media = drawingRels.get(embed);
-          const part =
-            media && !media.external && info.entries.has(media.target.toLowerCase())
-              ? (info.entries.get(media.target.toLowerCase()) ?? null)
-              : null;
-          pictures.push({ row, part });
-        }
+        } else if (is(el, NS.xdr, "from")) inFrom = false;
+        else if (is(el, NS.xdr, "pic")) inPic--;
       },
       text(piece) {
-        rowText += piece;
+        if (rowText.length < 32) rowText += piece;
       },
       wantsText: () => inRow,
     });
     if (!found) throw new WorkbookError("a drawing of this worksheet is missing from the file.");
   }
-  return pictures;
+  return byRow;
 }
 
-/** The bytes of the named media parts. */
+/** Hands each named media part's bytes to `visit`, one at a time, in archive order. */
 export async function readMedia(
   info: WorkbookInfo,
   parts: Set<string>,
-): Promise<Map<string, Buffer>> {
-  const media = new Map<string, Buffer>();
-  if (parts.size === 0) return media;
+  visit: (part: string, bytes: Buffer) => void | Promise<void>,
+): Promise<void> {
+  if (parts.size === 0) return;
   try {
     await readZipEach(
       info.source,
       { limits: WORKBOOK_ZIP_LIMITS, include: (n) => parts.has(n) },
-      (name, bytes) => {
-        media.set(name, bytes);
-      },
+      visit,
     );
   } catch (error) {
     errorOf(error);
   }
-  return media;
 }

@@ -81,6 +81,8 @@ function decodeEntities(raw: string): string {
 }
 
 const NAME_END = /[\s/>]/;
+// Workbook parts nest a dozen levels; the bound keeps the open elements from growing.
+const MAX_DEPTH = 256;
 
 export class XmlStreamParser {
   private buf = "";
@@ -232,6 +234,7 @@ export class XmlStreamParser {
     this.handler.open(element);
     if (selfClosing) this.handler.close(element);
     else {
+      if (this.stack.length >= MAX_DEPTH) throw new XmlError("The XML is nested too deeply.");
       this.stack.push(element);
       this.scope = scope;
     }
