@@ -17,8 +17,6 @@ import {
   readMedia,
   readSheetPictures,
   readSheetRows,
-  SheetLimitError,
-  WorkbookError,
 } from "./workbookReader";
 
 // Reading the two spreadsheet kinds into headers and records of cell texts, and the first
@@ -33,8 +31,6 @@ export interface XlsxSheet extends SheetTable {
   sheetName: string;
   recordRowIndexes: number[];
 }
-
-export { SheetLimitError, WorkbookError };
 
 export interface EmbeddedPicture {
   bytes: Buffer;

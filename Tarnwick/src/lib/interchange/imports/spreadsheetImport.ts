@@ -33,7 +33,6 @@ import {
   readCsv,
   readXlsxSheet,
   readXlsxSheetNames,
-  SheetLimitError,
   xlsxPictureNotice,
 } from "./spreadsheet";
 import {
@@ -54,7 +53,7 @@ import {
   uploadDir,
   writeStagedMeta,
 } from "./staging";
-import { makePause } from "./workbookReader";
+import { makePause, SheetLimitError } from "./workbookReader";
 
 // The four steps of a spreadsheet import: upload, sheet choice, preview, commit.
 

@@ -1,6 +1,6 @@
 import type ExcelJS from "exceljs";
-import { listZip, readZipEach, streamZipEach, type ZipSource } from "../zipReader";
-import { type XmlElement, type XmlHandler, XmlStreamParser } from "./xmlStream";
+import { listZip, readZipEach, streamZipEach, ZipReadError, type ZipSource } from "../zipReader";
+import { type XmlElement, XmlError, type XmlHandler, XmlStreamParser } from "./xmlStream";
 
 // Reads .xlsx workbooks part by part as streams: a worksheet is never held as XML, only as the
 // texts of its cells, and each cap is checked while the part is read.
@@ -145,16 +145,16 @@ function relsPartOf(part: string): string {
 
 const relKind = (type: string) => type.slice(type.lastIndexOf("/") + 1);
 
+/** Turns what went wrong in reading a part into the workbook's own errors. */
 function errorOf(error: unknown): never {
-  if (error instanceof SheetLimitError || error instanceof WorkbookError) throw error;
-  const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof Error && error.name === "ZipReadError") {
-    const reason = (error as Error & { reason?: string }).reason;
+  if (error instanceof ZipReadError) {
     throw new WorkbookError(
-      reason === "not-zip" ? NOT_A_WORKBOOK : `the workbook's contents were refused (${message})`,
+      error.reason === "not-zip"
+        ? NOT_A_WORKBOOK
+        : `the workbook's contents were refused (${error.message})`,
     );
   }
-  if (error instanceof Error && error.name === "XmlError") throw new WorkbookError(message);
+  if (error instanceof XmlError) throw new WorkbookError(error.message);
   throw error;
 }
 
