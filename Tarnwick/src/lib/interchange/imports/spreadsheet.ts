@@ -1,4 +1,4 @@
-import { parse } from "csv-parse/sync";
+import { type Options, parse } from "csv-parse";
 import type ExcelJS from "exceljs";
 import type { ZipSource } from "../zipReader";
 import { csvNotices, decodeCsvBytes, detectSeparator } from "./csvText";
@@ -62,18 +62,47 @@ export interface CsvTable extends SheetTable {
   notices: string[];
 }
 
+const CSV_OPTIONS: Options = {
+  bom: true,
+  skip_empty_lines: true,
+  relax_column_count: true,
+  relax_quotes: true,
+  record_delimiter: ["\r\n", "\n", "\r"],
+};
+const CSV_CHUNK = 256 * 1024;
+
+/** The records of CSV text, fed to the parser a piece at a time with pauses between pieces. */
+async function parseCsvRows(text: string, separator: string): Promise<string[][]> {
+  const parser = parse({ ...CSV_OPTIONS, delimiter: separator });
+  const rows: string[][] = [];
+  let failure: unknown = null;
+  parser.on("data", (row: string[]) => rows.push(row));
+  const ended = new Promise<void>((resolve) => {
+    parser.on("end", resolve);
+    parser.on("error", (error) => {
+      failure = error;
+      resolve();
+    });
+  });
+  const bytes = Buffer.from(text);
+  const pause = makePause();
+  for (let at = 0; at < bytes.length && failure === null; at += CSV_CHUNK) {
+    await new Promise<void>((resolve) =>
+      parser.write(bytes.subarray(at, at + CSV_CHUNK), () => resolve()),
+    );
+    await pause();
+  }
+  if (failure === null) parser.end();
+  await ended;
+  if (failure !== null) throw failure;
+  return rows;
+}
+
 /** CSV text of any common form: BOM, CRLF, LF or CR line ends mixed, quoted fields, ragged rows. */
 export async function readCsv(bytes: Uint8Array): Promise<CsvTable> {
   const { text, encoding } = decodeCsvBytes(bytes);
   const separator = detectSeparator(text);
-  const rows = parse(text, {
-    bom: true,
-    delimiter: separator,
-    skip_empty_lines: true,
-    relax_column_count: true,
-    relax_quotes: true,
-    record_delimiter: ["\r\n", "\n", "\r"],
-  }) as string[][];
+  const rows = await parseCsvRows(text, separator);
   const { headers, records } = await tableFromRows(rows, makePause());
   return { headers, records, notices: csvNotices(encoding, separator) };
 }
