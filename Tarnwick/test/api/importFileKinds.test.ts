@@ -145,6 +145,25 @@ describe("CSV files as other programs write them", () => {
     expect(stagingFiles()).toEqual([]);
   });
 
+  it("refuses a CSV of more rows than one import can read, as soon as it passes them", async () => {
+    Object.assign(limits, { maxRows: 3 });
+    try {
+      const before = collection();
+      expect(await send(Buffer.from("Name\na\nb\nc\n"), "ok.csv")).toMatchObject({ status: 200 });
+      expect(await send(Buffer.from(`Name\n${"x\n".repeat(5000)}`), "big.csv")).toEqual({
+        status: 400,
+        body: {
+          error:
+            "This file has more than 3 rows, the most one import can read. Split it into smaller files and try again.",
+        },
+      });
+      expect(collection()).toEqual(before);
+      expect(stagingFiles()).toHaveLength(2);
+    } finally {
+      Object.assign(limits, defaults);
+    }
+  });
+
   it("refuses a ZIP named .csv that isn't a workbook, and reads a workbook named .csv", async () => {
     const zip = await buildZip([["notes.txt", "hello"]]);
     expect(await send(zip, "list.csv")).toEqual({

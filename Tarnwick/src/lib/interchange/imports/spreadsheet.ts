@@ -12,11 +12,14 @@ import {
   type TitleBuilder,
 } from "./spreadsheetMapping";
 import {
+  limitSentences,
   makePause,
   openWorkbook,
   readMedia,
   readSheetPictures,
   readSheetRows,
+  SHEET_LIMITS,
+  SheetLimitError,
 } from "./workbookReader";
 
 // Reading the two spreadsheet kinds into headers and records of cell texts, and the first
@@ -71,29 +74,36 @@ const CSV_OPTIONS: Options = {
 };
 const CSV_CHUNK = 256 * 1024;
 
-/** The records of CSV text, fed to the parser a piece at a time with pauses between pieces. */
+/**
+ * The records of CSV text, fed to the parser a piece at a time with pauses between pieces, and
+ * stopped as soon as there are more rows than one import can read.
+ */
 async function parseCsvRows(text: string, separator: string): Promise<string[][]> {
   const parser = parse({ ...CSV_OPTIONS, delimiter: separator });
   const rows: string[][] = [];
   let failure: unknown = null;
-  parser.on("data", (row: string[]) => rows.push(row));
-  const ended = new Promise<void>((resolve) => {
-    parser.on("end", resolve);
-    parser.on("error", (error) => {
-      failure = error;
-      resolve();
-    });
+  parser.on("error", (error) => {
+    failure ??= error;
   });
+  parser.on("data", (row: string[]) => {
+    rows.push(row);
+    if (rows.length > SHEET_LIMITS.maxRows + 1 && failure === null) {
+      failure = new SheetLimitError(limitSentences.csvRows());
+      parser.destroy();
+    }
+  });
+  const closed = new Promise<void>((resolve) => parser.on("close", resolve));
   const bytes = Buffer.from(text);
   const pause = makePause();
   for (let at = 0; at < bytes.length && failure === null; at += CSV_CHUNK) {
-    await new Promise<void>((resolve) =>
+    const written = new Promise<void>((resolve) =>
       parser.write(bytes.subarray(at, at + CSV_CHUNK), () => resolve()),
     );
+    await Promise.race([written, closed]);
     await pause();
   }
   if (failure === null) parser.end();
-  await ended;
+  await closed;
   if (failure !== null) throw failure;
   return rows;
 }

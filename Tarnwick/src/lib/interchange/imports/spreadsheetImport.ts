@@ -89,6 +89,12 @@ function uploadAnswer(token: string, category: Category, preview: ImportPreviewD
   });
 }
 
+/** The answer for a CSV file that couldn't be read: the row cap's sentence, or the parser's. */
+function csvRefusal(error: unknown): Response {
+  if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+  return errorResponse(400, CSV_FAILED + messageOf(error));
+}
+
 /** The answer for a workbook that couldn't be read: a cap's own sentence, or why it isn't one. */
 function workbookRefusal(error: unknown): Response {
   if (error instanceof SheetLimitError) return errorResponse(400, error.message);
@@ -154,7 +160,7 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
     try {
       table = await readCsv(bytes);
     } catch (error) {
-      return errorResponse(400, CSV_FAILED + messageOf(error));
+      return csvRefusal(error);
     }
     const preview = buildImportPreviewData(
       table.headers,
@@ -270,7 +276,7 @@ async function readStagedRecords(
       const { records } = await readCsv(bytes);
       return { ok: true, value: { records, rowIndexes: null, sheetName: null } };
     } catch (error) {
-      return { ok: false, response: errorResponse(400, CSV_FAILED + messageOf(error)) };
+      return { ok: false, response: csvRefusal(error) };
     }
   }
   const sheetName = metaText(staged.meta, "sheetName");

@@ -12,7 +12,7 @@ export const WORKBOOK_ZIP_LIMITS = {
   maxTotalBytes: 1024 ** 3,
 };
 
-/** What one worksheet may hold. Tests lower these in place. */
+/** What one worksheet (or CSV file, for its rows) may hold. Tests lower these in place. */
 export const SHEET_LIMITS = {
   /** Data rows, the header row not counted. */
   maxRows: 250_000,
@@ -35,7 +35,9 @@ export class SheetLimitError extends Error {
   }
 }
 
-const limitSentences = {
+export const limitSentences = {
+  csvRows: () =>
+    `This file has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   rows: () =>
     `This worksheet has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   columns: () =>
