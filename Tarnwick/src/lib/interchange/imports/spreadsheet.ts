@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { type Options, parse } from "csv-parse";
 import type ExcelJS from "exceljs";
 import type { ZipSource } from "../zipReader";
@@ -109,7 +110,8 @@ async function parseCsvRows(text: string, separator: string): Promise<string[][]
 }
 
 /** CSV text of any common form: BOM, CRLF, LF or CR line ends mixed, quoted fields, ragged rows. */
-export async function readCsv(bytes: Uint8Array): Promise<CsvTable> {
+export async function readCsv(source: Uint8Array | { path: string }): Promise<CsvTable> {
+  const bytes = source instanceof Uint8Array ? source : await fs.promises.readFile(source.path);
   const { text, encoding } = decodeCsvBytes(bytes);
   const separator = detectSeparator(text);
   const rows = await parseCsvRows(text, separator);
