@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     map("Box", "storage_location"),
     { ...map("Signed By", ""), action: "custom" },
   ];
-  const { records } = readCsv(csv);
+  const { records } = await readCsv(csv);
   const csvInputs = records.map(
     (r, i) => mapping.mapRowToItemInput(r, mapping.readMappings(columns), "books", i + 1).input,
   );

@@ -11,6 +11,8 @@ export interface RawZipEntry {
   crc?: number;
   /** Unix mode put in the high half of the external attributes (0o120777 makes a symlink). */
   unixMode?: number;
+  /** General-purpose flags; the default 0x800 says the name is UTF-8. */
+  flags?: number;
 }
 
 /**
@@ -32,7 +34,7 @@ export function rawZip(entries: RawZipEntry[]): Buffer {
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(entry.flags ?? 0x800, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt16LE(0x21, 12);
     local.writeUInt32LE(crc >>> 0, 14);
@@ -43,7 +45,7 @@ export function rawZip(entries: RawZipEntry[]): Buffer {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(entry.flags ?? 0x800, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt16LE(0x21, 14);
     central.writeUInt32LE(crc >>> 0, 16);

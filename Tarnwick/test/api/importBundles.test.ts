@@ -228,11 +228,11 @@ describe("CLZ Comics bundles", () => {
       "CSV is missing expected column(s): Match Status, Notes",
     ],
     [
-      "covers named but no covers folder entry",
+      "covers named but no entry under a covers folder",
       () =>
         zipOf({
           "collection_import.csv": clzCsv([clzRow(1, { "Local Cover Filename": "a.jpg" })]),
-          "covers/a.jpg": PNG,
+          "images/a.jpg": PNG,
         }),
       "CSV references cover images, but no covers/ folder was found in the ZIP.",
     ],

@@ -115,6 +115,26 @@ describe.skipIf(!chromiumPath)("the spreadsheet import page", () => {
   );
 
   it(
+    "says on the mapping step how a file that isn't comma-separated UTF-8 was read",
+    async () => {
+      await open();
+      const latin = Buffer.concat([
+        Buffer.from("Series;Issue\nCaf"),
+        Buffer.from([0xe9]),
+        Buffer.from(" Tales;1\n"),
+      ]);
+      await chooseFile({ name: "semi.csv", mimeType: "text/csv", buffer: latin });
+      await mapping().waitFor();
+      await expect(mapping().getByRole("note").allInnerTexts()).resolves.toEqual([
+        "This file isn't UTF-8 text, so it was read as Windows-1252 (Western European).",
+        "Columns in this file are separated by semicolons.",
+      ]);
+      await expect(row("Series").innerText()).resolves.toContain("e.g. “Café Tales”");
+    },
+    TEST,
+  );
+
+  it(
     "maps a comics file with suggestions and a built title, previews it and imports it",
     async () => {
       await open();

@@ -192,6 +192,11 @@ export function MappingStep({
             ". Suggestions are shown where a column name confidently matches - review and correct anything before continuing."
           }
         </p>
+        {upload.notices.map((notice) => (
+          <p key={notice} className={styles.small} role="note">
+            {notice}
+          </p>
+        ))}
         <TitleBox
           headers={upload.headers}
           rows={rows}

@@ -33,6 +33,8 @@ export interface WorkingUpload {
   destinations: ImportDestination[];
   suggestions: ColumnSuggestion[];
   suggestedTitleBuilder: TitleBuilder | null;
+  /** How the server read the file, when there is something to say (encoding, separator, pictures). */
+  notices: string[];
 }
 
 const objectOr = (value: unknown): Record<string, unknown> =>
@@ -85,6 +87,7 @@ export function readWorkingUpload(body: Record<string, unknown>): WorkingUpload 
             ...(typeof builder.separator === "string" ? { separator: builder.separator } : {}),
           }
         : null,
+    notices: listOf(body.notices).filter((n): n is string => typeof n === "string"),
   };
 }
 

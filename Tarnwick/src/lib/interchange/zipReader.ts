@@ -320,6 +320,22 @@ export function readZipEach(
   });
 }
 
+/**
+ * Hands the chosen file entries' inflated bytes to `visit` chunk by chunk as they are inflated,
+ * in archive order, with every check of the other reads: for entries too large to hold whole.
+ */
+export function streamZipEach(
+  source: ZipSource,
+  options: ZipReadOptions | undefined,
+  visit: (name: string, chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
+  return withZip(source, options, async (zip, entries, budget) => {
+    for (const entry of entries) {
+      if (wanted(entry, options)) await pumpEntry(zip, entry, budget, (c) => visit(entry.name, c));
+    }
+  });
+}
+
 /** Inflates every chosen file entry into memory. Keys are the entries' names as stored. */
 export async function readZip(
   source: ZipSource,

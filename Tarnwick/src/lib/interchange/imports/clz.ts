@@ -69,12 +69,70 @@ export interface ClzBundlePreview {
 const CSV_NAME = "collection_import.csv";
 const stripCovers = (name: string) => (name.startsWith("covers/") ? name.slice(7) : name);
 
+const isCoversFolder = (name: string) => name === "covers/" || name.endsWith("/covers/");
+
+/** The folder "covers/" (or ".../covers/") that holds `name`, or null. */
+function coversFolderOf(name: string): string | null {
+  const segments = name.split("/");
+  for (let i = 0; i < segments.length - 1; i++) {
+    if (segments[i] === "covers") return `${segments.slice(0, i + 1).join("/")}/`;
+  }
+  return null;
+}
+
 function findParts(entries: ZipEntryInfo[]) {
   const csv = entries.find((e) => !e.isDirectory && e.name.toLowerCase().endsWith(CSV_NAME));
-  const covers = entries.find(
-    (e) => e.isDirectory && (e.name === "covers/" || e.name.endsWith("/covers/")),
-  );
-  return { csvEntryName: csv?.name ?? null, coversPrefix: covers?.name ?? null };
+  let coversPrefix = entries.find((e) => e.isDirectory && isCoversFolder(e.name))?.name ?? null;
+  // Many zip tools write no folder entries: a folder exists when any entry's name begins with it.
+  for (const e of entries) {
+    if (coversPrefix !== null) break;
+    coversPrefix = coversFolderOf(e.name);
+  }
+  return { csvEntryName: csv?.name ?? null, coversPrefix };
+}
+
+// Byte 0x80 and up in code page 437, which the ZIP reader uses for names without the UTF-8 flag.
+const CP437_HIGH =
+  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A name read as code page 437, decoded as UTF-8 instead: zip tools under a C locale store UTF-8
+ * names without saying so. Null when the name isn't one that reads so.
+ */
+export function asUtf8Name(name: string): string | null {
+  if (!/[^\u0020-\u007e]/.test(name)) return null;
+  const bytes: number[] = [];
+  for (const ch of name) {
+    const code = ch.charCodeAt(0);
+    if (code < 0x80) bytes.push(code);
+    else {
+      const at = CP437_HIGH.indexOf(ch);
+      if (at < 0) return null;
+      bytes.push(0x80 + at);
+    }
+  }
+  try {
+    return strictUtf8.decode(new Uint8Array(bytes));
+  } catch {
+    return null;
+  }
+}
+
+/** Finds a row's cover entry: by name as the ZIP reader decodes it, then that name as UTF-8. */
+function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
+  const files = new Set(entries.filter((e) => !e.isDirectory).map((e) => e.name));
+  const byUtf8 = new Map<string, string>();
+  for (const name of files) {
+    const alt = asUtf8Name(name);
+    if (alt !== null && !byUtf8.has(alt)) byUtf8.set(alt, name);
+  }
+  const prefixUtf8 = asUtf8Name(coversPrefix) ?? coversPrefix;
+  return (cover: string): string | null => {
+    const name = stripCovers(cover.trim());
+    const exact = coversPrefix + name;
+    return files.has(exact) ? exact : (byUtf8.get(prefixUtf8 + name) ?? null);
+  };
 }
 
 export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleValidation> {
@@ -112,7 +170,7 @@ export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleVali
 
   let table: { headers: string[]; records: SheetRecord[] };
   try {
-    table = readCsv(csvBytes ?? Buffer.alloc(0));
+    table = await readCsv(csvBytes ?? Buffer.alloc(0));
   } catch (error) {
     return fail(`Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`);
   }
@@ -129,10 +187,9 @@ export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleVali
 
   const named = rows.filter((r) => r.localCoverFilename.trim() !== "");
   if (result.coversPrefix !== null) {
-    const files = new Set(entries.filter((e) => !e.isDirectory).map((e) => e.name));
-    const prefix = result.coversPrefix;
+    const find = coverFinder(entries, result.coversPrefix);
     const notes = named
-      .filter((r) => !files.has(prefix + stripCovers(r.localCoverFilename.trim())))
+      .filter((r) => find(r.localCoverFilename) === null)
       .map((r) => `${r.importId}: ${r.localCoverFilename.trim()}`);
     if (notes.length > 0) {
       result.issues.push({
@@ -255,24 +312,19 @@ async function unpackCovers(
   rows: ClzRow[],
   folder: string,
 ): Promise<Map<string, string>> {
-  const wanted = new Map<string, string>(); // entry name -> the cover name as the CSV gives it
-  for (const r of rows) {
-    const cover = r.localCoverFilename.trim();
-    if (cover === "") continue;
-    const entry = (coversPrefix ?? "") + stripCovers(cover);
-    if (!wanted.has(entry)) wanted.set(entry, cover);
-  }
+  const covers = [...new Set(rows.map((r) => r.localCoverFilename.trim()).filter((c) => c !== ""))];
   const byCover = new Map<string, string>();
-  if (wanted.size === 0) return byCover;
-  const present = new Set(
-    (await listZip(zipBytes, { limits: CLZ_ZIP_LIMITS }))
-      .filter((e) => !e.isDirectory)
-      .map((e) => e.name),
-  );
-  for (const [entry, cover] of wanted) {
-    if (coversPrefix === null || !present.has(entry)) {
+  if (covers.length === 0) return byCover;
+  const find =
+    coversPrefix === null
+      ? () => null
+      : coverFinder(await listZip(zipBytes, { limits: CLZ_ZIP_LIMITS }), coversPrefix);
+  const wanted = new Map<string, string[]>(); // entry name -> the cover names that lead to it
+  for (const cover of covers) {
+    const entry = find(cover);
+    if (entry === null)
       throw new Error(`Cover file referenced in CSV but not found in ZIP: ${cover}`);
-    }
+    wanted.set(entry, [...(wanted.get(entry) ?? []), stripCovers(cover)]);
   }
   fs.mkdirSync(folder, { recursive: true });
   let n = 0;
@@ -283,7 +335,7 @@ async function unpackCovers(
       const ext = imageExtensionOf(name);
       const file = path.join(folder, ext ? `cover-${n++}.${ext}` : `cover-${n++}`);
       fs.writeFileSync(file, bytes);
-      byCover.set(stripCovers(wanted.get(name) ?? ""), file);
+      for (const cover of wanted.get(name) ?? []) byCover.set(cover, file);
     },
   );
   return byCover;

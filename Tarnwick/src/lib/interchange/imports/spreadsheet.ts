@@ -1,6 +1,8 @@
-import { parse } from "csv-parse/sync";
+import fs from "node:fs";
+import { type Options, parse } from "csv-parse";
 import type ExcelJS from "exceljs";
-import { verifyZip, ZipReadError } from "../zipReader";
+import type { ZipSource } from "../zipReader";
+import { csvNotices, decodeCsvBytes, detectSeparator } from "./csvText";
 import { buildRecord, nameColumns, type SheetRecord } from "./records";
 import {
   type ColumnSuggestion,
@@ -10,6 +12,16 @@ import {
   suggestTitleBuilder,
   type TitleBuilder,
 } from "./spreadsheetMapping";
+import {
+  limitSentences,
+  makePause,
+  openWorkbook,
+  readMedia,
+  readSheetPictures,
+  readSheetRows,
+  SHEET_LIMITS,
+  SheetLimitError,
+} from "./workbookReader";
 
 // Reading the two spreadsheet kinds into headers and records of cell texts, and the first
 // preview built from them.
@@ -29,22 +41,19 @@ export interface EmbeddedPicture {
   extension: string;
 }
 
-/** A workbook is a ZIP: these caps bound what it may inflate to before the library opens it. */
-export const WORKBOOK_ZIP_LIMITS = {
-  maxEntries: 20_000,
-  maxEntryBytes: 512 * 1024 ** 2,
-  maxTotalBytes: 1024 ** 3,
-};
-
 const isBlankRow = (cells: string[]) => cells.every((c) => c.trim() === "");
 
-function tableFromRows(rows: string[][]): SheetTable & { kept: number[] } {
+async function tableFromRows(
+  rows: string[][],
+  pause: () => Promise<void>,
+): Promise<SheetTable & { kept: number[] }> {
   const headerIndex = rows.findIndex((r) => !isBlankRow(r));
   if (headerIndex < 0) return { headers: [], records: [], kept: [] };
   const columns = nameColumns(rows[headerIndex]);
   const records: SheetRecord[] = [];
   const kept: number[] = [];
   for (let i = headerIndex + 1; i < rows.length; i++) {
+    if (i % 1000 === 0) await pause();
     if (isBlankRow(rows[i])) continue;
     records.push(buildRecord(columns, rows[i]));
     kept.push(i);
@@ -52,17 +61,62 @@ function tableFromRows(rows: string[][]): SheetTable & { kept: number[] } {
   return { headers: columns.filter((c): c is string => c !== null), records, kept };
 }
 
+export interface CsvTable extends SheetTable {
+  /** How the file was read, when it wasn't plain comma-separated UTF-8. */
+  notices: string[];
+}
+
+const CSV_OPTIONS: Options = {
+  bom: true,
+  skip_empty_lines: true,
+  relax_column_count: true,
+  relax_quotes: true,
+  record_delimiter: ["\r\n", "\n", "\r"],
+};
+const CSV_CHUNK = 256 * 1024;
+
+/**
+ * The records of CSV text, fed to the parser a piece at a time with pauses between pieces, and
+ * stopped as soon as there are more rows than one import can read.
+ */
+async function parseCsvRows(text: string, separator: string): Promise<string[][]> {
+  const parser = parse({ ...CSV_OPTIONS, delimiter: separator });
+  const rows: string[][] = [];
+  let failure: unknown = null;
+  parser.on("error", (error) => {
+    failure ??= error;
+  });
+  parser.on("data", (row: string[]) => {
+    rows.push(row);
+    if (rows.length > SHEET_LIMITS.maxRows + 1 && failure === null) {
+      failure = new SheetLimitError(limitSentences.csvRows());
+      parser.destroy();
+    }
+  });
+  const closed = new Promise<void>((resolve) => parser.on("close", resolve));
+  const bytes = Buffer.from(text);
+  const pause = makePause();
+  for (let at = 0; at < bytes.length && failure === null; at += CSV_CHUNK) {
+    const written = new Promise<void>((resolve) =>
+      parser.write(bytes.subarray(at, at + CSV_CHUNK), () => resolve()),
+    );
+    await Promise.race([written, closed]);
+    await pause();
+  }
+  if (failure === null) parser.end();
+  await closed;
+  if (failure !== null) throw failure;
+  return rows;
+}
+
 /** CSV text of any common form: BOM, CRLF, LF or CR line ends mixed, quoted fields, ragged rows. */
-export function readCsv(bytes: Uint8Array): SheetTable {
-  const rows = parse(Buffer.from(bytes).toString("utf8"), {
-    bom: true,
-    skip_empty_lines: true,
-    relax_column_count: true,
-    relax_quotes: true,
-    record_delimiter: ["\r\n", "\n", "\r"],
-  }) as string[][];
-  const { headers, records } = tableFromRows(rows);
-  return { headers, records };
+export async function readCsv(source: Uint8Array | { path: string }): Promise<CsvTable> {
+  const bytes = source instanceof Uint8Array ? source : await fs.promises.readFile(source.path);
+  const { text, encoding } = decodeCsvBytes(bytes);
+  const separator = detectSeparator(text);
+  const rows = await parseCsvRows(text, separator);
+  const { headers, records } = await tableFromRows(rows, makePause());
+  return { headers, records, notices: csvNotices(encoding, separator) };
 }
 
 type CellValue = ExcelJS.CellValue;
@@ -90,84 +144,83 @@ export function cellToString(value: CellValue | undefined): string {
   return "";
 }
 
-let excel: Promise<typeof ExcelJS> | null = null;
-// Loaded on first use: most requests never open a workbook.
-const loadExcel = () => {
-  excel ??= import("exceljs").then((m) => (m.default ?? m) as typeof ExcelJS);
-  return excel;
-};
-
-async function openWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  try {
-    await verifyZip(Buffer.from(bytes), { limits: WORKBOOK_ZIP_LIMITS });
-  } catch (error) {
-    if (error instanceof ZipReadError) {
-      throw new Error(
-        error.reason === "not-zip"
-          ? "it isn't a readable .xlsx workbook."
-          : `the workbook's contents were refused (${error.message})`,
-      );
-    }
-    throw error;
-  }
-  const Excel = await loadExcel();
-  const workbook = new Excel.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
-  } catch (error) {
-    throw new Error(
-      error instanceof Error && error.message ? error.message : "unreadable workbook",
-    );
-  }
-  return workbook;
+/** The names of a workbook's worksheets, in workbook order. */
+export async function readXlsxSheetNames(source: ZipSource): Promise<string[]> {
+  return (await openWorkbook(source)).sheets.map((s) => s.name);
 }
 
-function sheetRows(sheet: ExcelJS.Worksheet): { rows: string[][]; rowIndexes: number[] } {
-  const rows: string[][] = [];
-  const rowIndexes: number[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: string[] = [];
-    const count = row.cellCount;
-    for (let c = 1; c <= count; c++) cells.push(cellToString(row.getCell(c).value));
-    rows.push(cells);
-    rowIndexes.push(rowNumber - 1);
-  });
-  return { rows, rowIndexes };
-}
-
-export async function parseXlsxWorkbook(bytes: Uint8Array): Promise<XlsxSheet[]> {
-  const workbook = await openWorkbook(bytes);
-  return workbook.worksheets.map((sheet) => {
-    const { rows, rowIndexes } = sheetRows(sheet);
-    const { headers, records, kept } = tableFromRows(rows);
-    return {
-      sheetName: sheet.name,
-      headers,
-      records,
-      recordRowIndexes: kept.map((i) => rowIndexes[i]),
-    };
-  });
-}
-
-/** Each worksheet row's first picture with image data, by the 0-based row of its top-left corner. */
-export async function extractXlsxImagesByRow(
-  bytes: Uint8Array,
+/** One worksheet as headers and records, or null when the workbook has no worksheet of that name. */
+export async function readXlsxSheet(
+  source: ZipSource,
   sheetName: string,
-): Promise<Map<number, EmbeddedPicture>> {
-  const pictures = new Map<number, EmbeddedPicture>();
-  const workbook = await openWorkbook(bytes);
-  const sheet = workbook.worksheets.find((s) => s.name === sheetName);
-  if (!sheet) return pictures;
-  for (const image of sheet.getImages()) {
-    const row = Math.floor(image.range.tl.nativeRow ?? image.range.tl.row);
-    if (pictures.has(row)) continue;
-    const media = workbook.getImage(Number(image.imageId)) as
-      | { buffer?: Buffer; extension?: string }
-      | undefined;
-    if (!media?.buffer || media.buffer.length === 0) continue;
-    pictures.set(row, { bytes: Buffer.from(media.buffer), extension: media.extension ?? "png" });
+): Promise<XlsxSheet | null> {
+  const info = await openWorkbook(source);
+  const ref = info.sheets.find((s) => s.name === sheetName);
+  if (!ref) return null;
+  const { rows, rowIndexes } = await readSheetRows(info, ref, cellToString);
+  const { headers, records, kept } = await tableFromRows(rows, makePause());
+  return {
+    sheetName: ref.name,
+    headers,
+    records,
+    recordRowIndexes: kept.map((i) => rowIndexes[i]),
+  };
+}
+
+export async function parseXlsxWorkbook(source: ZipSource): Promise<XlsxSheet[]> {
+  const sheets: XlsxSheet[] = [];
+  for (const name of await readXlsxSheetNames(source)) {
+    const sheet = await readXlsxSheet(source, name);
+    if (sheet) sheets.push(sheet);
   }
-  return pictures;
+  return sheets;
+}
+
+const PICTURES_UNREADABLE =
+  "The pictures in this worksheet couldn't be read, so its rows will be imported without them.";
+
+/** The preview's line for a worksheet whose drawing can't be read; null when it reads. */
+export async function xlsxPictureNotice(
+  source: ZipSource,
+  sheetName: string,
+): Promise<string | null> {
+  try {
+    const info = await openWorkbook(source);
+    const ref = info.sheets.find((s) => s.name === sheetName);
+    if (ref) await readSheetPictures(info, ref);
+    return null;
+  } catch {
+    // Whatever is wrong with the drawing costs the pictures only, never the rows.
+    return PICTURES_UNREADABLE;
+  }
+}
+
+/**
+ * Each worksheet row's first picture with image data, by the 0-based row of its top-left corner.
+ * The pictures are handed to `visit` as their media parts are inflated, so that only one is held
+ * at a time; answers how many were handed over.
+ */
+export async function extractXlsxImagesByRow(
+  source: ZipSource,
+  sheetName: string,
+  visit: (row: number, picture: EmbeddedPicture) => void | Promise<void>,
+): Promise<number> {
+  const info = await openWorkbook(source);
+  const ref = info.sheets.find((s) => s.name === sheetName);
+  if (!ref) return 0;
+  const byRow = await readSheetPictures(info, ref);
+  const rowsByPart = new Map<string, number[]>();
+  for (const [row, part] of byRow) rowsByPart.set(part, [...(rowsByPart.get(part) ?? []), row]);
+  let handed = 0;
+  await readMedia(info, new Set(rowsByPart.keys()), async (part, bytes) => {
+    const dot = part.lastIndexOf(".");
+    const extension = dot > part.lastIndexOf("/") ? part.slice(dot + 1).toLowerCase() : "png";
+    for (const row of rowsByPart.get(part) ?? []) {
+      await visit(row, { bytes, extension });
+      handed++;
+    }
+  });
+  return handed;
 }
 
 export interface ImportPreviewData {
@@ -177,6 +230,8 @@ export interface ImportPreviewData {
   destinations: ImportDestination[];
   suggestions: ColumnSuggestion[];
   suggestedTitleBuilder: TitleBuilder | null;
+  /** Lines about how the file was read (encoding, separator, pictures); only when there are any. */
+  notices?: string[];
 }
 
 export type PreviewDataResult =
@@ -186,6 +241,7 @@ export function buildImportPreviewData(
   headers: string[],
   records: SheetRecord[],
   categoryId: string,
+  notices: string[] = [],
 ): PreviewDataResult {
   if (headers.length === 0)
     return { ok: false, message: "That file doesn't seem to have any columns." };
@@ -201,6 +257,7 @@ export function buildImportPreviewData(
       destinations: getImportDestinations(categoryId),
       suggestions,
       suggestedTitleBuilder: suggestTitleBuilder(suggestions, categoryId),
+      ...(notices.length > 0 ? { notices } : {}),
     },
   };
 }

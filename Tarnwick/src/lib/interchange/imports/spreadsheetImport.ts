@@ -1,10 +1,11 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { errorResponse } from "../../http";
 import { getCategory } from "../../store/categoriesStore";
 import { nowIso } from "../../store/db";
 import type { Category, ImportBatch } from "../../types";
+import type { ZipSource } from "../zipReader";
 import {
   commitFailureResponse,
   DuplicateImportError,
@@ -15,6 +16,7 @@ import {
   recoverInterruptedImports,
   runImportBatch,
 } from "./batches";
+import { classifyCsvBytes, ZIP_NOT_CSV } from "./csvText";
 import type { SheetRecord } from "./records";
 import {
   confirmsDuplicate,
@@ -27,8 +29,11 @@ import {
   buildImportPreviewData,
   extractXlsxImagesByRow,
   type ImportPreviewData,
-  parseXlsxWorkbook,
+  type PreviewDataResult,
   readCsv,
+  readXlsxSheet,
+  readXlsxSheetNames,
+  xlsxPictureNotice,
 } from "./spreadsheet";
 import {
   type MappedRow,
@@ -42,13 +47,13 @@ import {
   readStagedMeta,
   removeStaged,
   type StagedPaths,
-  sha256Hex,
   stagedPaths,
   stageUpload,
   sweepUploads,
   uploadDir,
   writeStagedMeta,
 } from "./staging";
+import { makePause, SheetLimitError } from "./workbookReader";
 
 // The four steps of a spreadsheet import: upload, sheet choice, preview, commit.
 
@@ -62,6 +67,17 @@ type Format = "csv" | "xlsx";
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const noLongerExists = (id: string) =>
   errorResponse(400, `Category "${id}" no longer exists. Please start over.`);
+/** SHA-256 of a staged file, read as a stream; null when it is gone. */
+async function hashFile(file: string): Promise<string | null> {
+  const hash = createHash("sha256");
+  try {
+    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  } catch {
+    return null;
+  }
+  return hash.digest("hex");
+}
+
 const picturesDir = (token: string) => path.join(uploadDir("spreadsheet"), `${token}-images`);
 
 function uploadAnswer(token: string, category: Category, preview: ImportPreviewData) {
@@ -71,6 +87,26 @@ function uploadAnswer(token: string, category: Category, preview: ImportPreviewD
     categoryName: category.name,
     ...preview,
   });
+}
+
+/** The answer for a CSV file that couldn't be read: the row cap's sentence, or the parser's. */
+function csvRefusal(error: unknown): Response {
+  if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+  return errorResponse(400, CSV_FAILED + messageOf(error));
+}
+
+/** The answer for a workbook that couldn't be read: a cap's own sentence, or why it isn't one. */
+function workbookRefusal(error: unknown): Response {
+  if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+  return errorResponse(400, EXCEL_FAILED + messageOf(error));
+}
+
+/** The first preview of one worksheet, with a line when its pictures can't be read. */
+async function sheetPreview(source: ZipSource, sheetName: string, categoryId: string) {
+  const sheet = await readXlsxSheet(source, sheetName);
+  if (!sheet) return null;
+  const notice = await xlsxPictureNotice(source, sheetName);
+  return buildImportPreviewData(sheet.headers, sheet.records, categoryId, notice ? [notice] : []);
 }
 
 export async function uploadSpreadsheet(request: Request): Promise<Response> {
@@ -91,52 +127,74 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
   const picked = formFile(read.form, "file", "Missing 'file' field", UPLOAD_CAPS.spreadsheet);
   if (!picked.ok) return picked.response;
   const name = picked.file.name.toLowerCase();
-  const format: Format | null = name.endsWith(".csv")
+  let format: Format | null = name.endsWith(".csv")
     ? "csv"
     : name.endsWith(".xlsx")
       ? "xlsx"
       : null;
   if (!format) return errorResponse(400, "Please upload a .csv or .xlsx file.");
-  const bytes = new Uint8Array(await picked.file.arrayBuffer());
+  const bytes = Buffer.from(await picked.file.arrayBuffer());
+  const source: ZipSource = bytes;
   const token = randomUUID();
+  let sheetNames: string[] | null = null;
+
+  if (format === "csv") {
+    const kind = classifyCsvBytes(bytes);
+    if (kind.kind === "binary") return errorResponse(400, kind.sentence);
+    if (kind.kind === "zip") {
+      // A workbook saved under a .csv name is read as the workbook it is.
+      try {
+        sheetNames = await readXlsxSheetNames(source);
+      } catch (error) {
+        if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+        return errorResponse(400, ZIP_NOT_CSV);
+      }
+      format = "xlsx";
+    }
+  }
   const paths = stagedPaths("spreadsheet", token, format);
   const meta = { sourceFilename: picked.file.name, categoryId: category.id, format };
 
   if (format === "csv") {
-    let table: ReturnType<typeof readCsv>;
+    let table: Awaited<ReturnType<typeof readCsv>>;
     try {
-      table = readCsv(bytes);
+      table = await readCsv(bytes);
     } catch (error) {
-      return errorResponse(400, CSV_FAILED + messageOf(error));
+      return csvRefusal(error);
     }
-    const preview = buildImportPreviewData(table.headers, table.records, category.id);
+    const preview = buildImportPreviewData(
+      table.headers,
+      table.records,
+      category.id,
+      table.notices,
+    );
     if (!preview.ok) return errorResponse(400, preview.message);
     stageUpload(paths, bytes, meta);
     return uploadAnswer(token, category, preview.data);
   }
 
-  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  let preview: PreviewDataResult | null = null;
   try {
-    sheets = await parseXlsxWorkbook(bytes);
+    sheetNames ??= await readXlsxSheetNames(source);
+    if (sheetNames.length === 1) preview = await sheetPreview(source, sheetNames[0], category.id);
   } catch (error) {
-    return errorResponse(400, EXCEL_FAILED + messageOf(error));
+    return workbookRefusal(error);
   }
-  if (sheets.length === 0)
+  if (sheetNames.length === 0)
     return errorResponse(400, "That workbook doesn't seem to have any worksheets.");
-  if (sheets.length > 1) {
+  if (sheetNames.length > 1) {
     stageUpload(paths, bytes, meta);
     return Response.json({
       uploadToken: token,
       categoryId: category.id,
       categoryName: category.name,
       needsSheetSelection: true,
-      sheetNames: sheets.map((s) => s.sheetName),
+      sheetNames,
     });
   }
-  const [sheet] = sheets;
-  const preview = buildImportPreviewData(sheet.headers, sheet.records, category.id);
+  if (!preview) return errorResponse(400, `${EXCEL_FAILED}it isn't a readable .xlsx workbook.`);
   if (!preview.ok) return errorResponse(400, preview.message);
-  stageUpload(paths, bytes, { ...meta, sheetName: sheet.sheetName });
+  stageUpload(paths, bytes, { ...meta, sheetName: sheetNames[0] });
   return uploadAnswer(token, category, preview.data);
 }
 
@@ -149,20 +207,17 @@ export async function selectSheet(request: Request): Promise<Response> {
   }
   const paths = stagedPaths("spreadsheet", read.token, "xlsx");
   const meta = readStagedMeta(paths);
-  const bytes = meta ? readStagedFile(paths) : null;
-  if (!meta || !bytes) return errorResponse(404, EXPIRED);
+  if (!meta || !fs.existsSync(paths.file)) return errorResponse(404, EXPIRED);
   const categoryId = metaText(meta, "categoryId") ?? "";
   const category = getCategory(categoryId);
   if (!category) return noLongerExists(categoryId);
-  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  let preview: PreviewDataResult | null;
   try {
-    sheets = await parseXlsxWorkbook(bytes);
+    preview = await sheetPreview({ path: paths.file }, sheetName, category.id);
   } catch (error) {
-    return errorResponse(400, EXCEL_FAILED + messageOf(error));
+    return workbookRefusal(error);
   }
-  const sheet = sheets.find((s) => s.sheetName === sheetName);
-  if (!sheet) return errorResponse(400, `Worksheet "${sheetName}" wasn't found in that file.`);
-  const preview = buildImportPreviewData(sheet.headers, sheet.records, category.id);
+  if (!preview) return errorResponse(400, `Worksheet "${sheetName}" wasn't found in that file.`);
   if (!preview.ok) return errorResponse(400, preview.message);
   writeStagedMeta(paths, { ...meta, sheetName });
   return uploadAnswer(read.token, category, preview.data);
@@ -174,7 +229,6 @@ interface StagedSheet {
   paths: StagedPaths;
   meta: Record<string, unknown>;
   format: Format;
-  bytes: Buffer;
   category: Category;
   mapping: unknown[];
 }
@@ -195,14 +249,13 @@ async function loadStagedSheet(
     return { ok: false, response: errorResponse(404, EXPIRED) };
   }
   const paths = stagedPaths("spreadsheet", read.token, format);
-  const bytes = readStagedFile(paths);
-  if (!bytes) return { ok: false, response: errorResponse(404, EXPIRED) };
+  if (!fs.existsSync(paths.file)) return { ok: false, response: errorResponse(404, EXPIRED) };
   const categoryId = metaText(meta, "categoryId") ?? "";
   const category = getCategory(categoryId);
   if (!category) return { ok: false, response: noLongerExists(categoryId) };
   return {
     ok: true,
-    staged: { token: read.token, body: read.body, paths, meta, format, bytes, category, mapping },
+    staged: { token: read.token, body: read.body, paths, meta, format, category, mapping },
   };
 }
 
@@ -217,11 +270,13 @@ async function readStagedRecords(
   staged: StagedSheet,
 ): Promise<{ ok: true; value: StagedRecords } | { ok: false; response: Response }> {
   if (staged.format === "csv") {
+    const bytes = readStagedFile(staged.paths);
+    if (!bytes) return { ok: false, response: errorResponse(404, EXPIRED) };
     try {
-      const { records } = readCsv(staged.bytes);
+      const { records } = await readCsv(bytes);
       return { ok: true, value: { records, rowIndexes: null, sheetName: null } };
     } catch (error) {
-      return { ok: false, response: errorResponse(400, CSV_FAILED + messageOf(error)) };
+      return { ok: false, response: csvRefusal(error) };
     }
   }
   const sheetName = metaText(staged.meta, "sheetName");
@@ -234,13 +289,12 @@ async function readStagedRecords(
       ),
     };
   }
-  let sheets: Awaited<ReturnType<typeof parseXlsxWorkbook>>;
+  let sheet: Awaited<ReturnType<typeof readXlsxSheet>>;
   try {
-    sheets = await parseXlsxWorkbook(staged.bytes);
+    sheet = await readXlsxSheet({ path: staged.paths.file }, sheetName);
   } catch (error) {
-    return { ok: false, response: errorResponse(400, EXCEL_FAILED + messageOf(error)) };
+    return { ok: false, response: workbookRefusal(error) };
   }
-  const sheet = sheets.find((s) => s.sheetName === sheetName);
   if (!sheet) {
     return {
       ok: false,
@@ -256,12 +310,17 @@ async function readStagedRecords(
   };
 }
 
-function mapAll(staged: StagedSheet, records: SheetRecord[]): MappedRow[] {
+/** Maps every record, pausing now and then so other requests are answered meanwhile. */
+async function mapAll(staged: StagedSheet, records: SheetRecord[]): Promise<MappedRow[]> {
   const mappings = readMappings(staged.mapping);
   const builder = readTitleBuilder(staged.body.titleBuilder);
-  return records.map((record, i) =>
-    mapRowToItemInput(record, mappings, staged.category.id, i + 1, builder),
-  );
+  const pause = makePause();
+  const mapped: MappedRow[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (i % 1000 === 0) await pause();
+    mapped.push(mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder));
+  }
+  return mapped;
 }
 
 const FILL_COUNTED = ["title", "publisher", "storage_location"] as const;
@@ -271,7 +330,7 @@ export async function previewSpreadsheet(request: Request): Promise<Response> {
   if (!loaded.ok) return loaded.response;
   const read = await readStagedRecords(loaded.staged);
   if (!read.ok) return read.response;
-  const mapped = mapAll(loaded.staged, read.value.records);
+  const mapped = await mapAll(loaded.staged, read.value.records);
   const fieldFillCounts: Partial<Record<(typeof FILL_COUNTED)[number], number>> = {};
   for (const key of FILL_COUNTED) {
     const n = mapped.filter((m) => {
@@ -304,15 +363,13 @@ const pictureExtension = (ext: string) => (/^[a-z0-9]+$/i.test(ext) ? ext.toLowe
 async function stagePictures(staged: StagedSheet, sheetName: string): Promise<Map<number, string>> {
   const written = new Map<number, string>();
   try {
-    const pictures = await extractXlsxImagesByRow(staged.bytes, sheetName);
-    if (pictures.size === 0) return written;
     const dir = picturesDir(staged.token);
-    fs.mkdirSync(dir, { recursive: true });
-    for (const [row, picture] of pictures) {
+    await extractXlsxImagesByRow({ path: staged.paths.file }, sheetName, (row, picture) => {
+      fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `row-${row}.${pictureExtension(picture.extension)}`);
       fs.writeFileSync(file, picture.bytes);
       written.set(row, file);
-    }
+    });
   } catch (error) {
     console.error(
       "[universal-xlsx-import] embedded image extraction failed, continuing without photos:",
@@ -327,7 +384,8 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const loaded = await loadStagedSheet(request);
   if (!loaded.ok) return loaded.response;
   const { staged } = loaded;
-  const hash = sha256Hex(staged.bytes);
+  const hash = await hashFile(staged.paths.file);
+  if (hash === null) return errorResponse(404, EXPIRED);
   const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
   const earlier = findBatchByHash(hash);
   if (earlier && !confirmed) return duplicateAnswer(earlier);
@@ -341,7 +399,7 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const importedAt = nowIso();
   const skipped: { rowNumber: number; reason: string }[] = [];
   const rows: ImportRow[] = [];
-  mapAll(staged, records).forEach((mapped, i) => {
+  (await mapAll(staged, records)).forEach((mapped, i) => {
     if (mapped.input.title.trim() === "") {
       skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
       return;

@@ -1,0 +1,695 @@
+import type ExcelJS from "exceljs";
+import { listZip, readZipEach, streamZipEach, ZipReadError, type ZipSource } from "../zipReader";
+import { type XmlElement, XmlError, type XmlHandler, XmlStreamParser } from "./xmlStream";
+
+// Reads .xlsx workbooks part by part as streams: a worksheet is never held as XML, only as the
+// texts of its cells, and each cap is checked while the part is read.
+
+/** A workbook is a ZIP: these caps bound what any of its parts may inflate to. */
+export const WORKBOOK_ZIP_LIMITS = {
+  maxEntries: 20_000,
+  maxEntryBytes: 512 * 1024 ** 2,
+  maxTotalBytes: 1024 ** 3,
+};
+
+/** What one worksheet (or CSV file, for its rows) may hold. Tests lower these in place. */
+export const SHEET_LIMITS = {
+  /** Data rows, the header row not counted. */
+  maxRows: 250_000,
+  maxColumns: 1_000,
+  /** Cells kept in all, merged cells filled in included. */
+  maxCells: 5_000_000,
+  /** Text of the shared strings in UTF-8 bytes, plus 16 bytes of bookkeeping for each string. */
+  maxSharedStringBytes: 64 * 1024 ** 2,
+  /** Characters of one cell: the most a spreadsheet program puts in a cell. */
+  maxCellChars: 32_767,
+};
+
+const count = (n: number) => n.toLocaleString("en-US");
+
+/** A cap passed: its sentence is the answer, as it stands. */
+export class SheetLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SheetLimitError";
+  }
+}
+
+export const limitSentences = {
+  csvRows: () =>
+    `This file has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
+  rows: () =>
+    `This worksheet has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
+  columns: () =>
+    `This worksheet has more than ${count(SHEET_LIMITS.maxColumns)} columns, the most one import can read. Remove the columns you don't need and try again.`,
+  cells: () =>
+    `This worksheet has more than ${count(SHEET_LIMITS.maxCells)} cells, the most one import can read. Split it into smaller files and try again.`,
+  sharedStrings: () =>
+    `This workbook's shared text is larger than ${count(SHEET_LIMITS.maxSharedStringBytes / 1024 ** 2)} MB, the most one import can read. Split it into smaller files and try again.`,
+  cell: () =>
+    `A cell of this workbook holds more than ${count(SHEET_LIMITS.maxCellChars)} characters, the most a spreadsheet cell can hold. Shorten it and try again.`,
+};
+
+/** The workbook can't be read; its message follows "Couldn't parse that as an Excel file: ". */
+export class WorkbookError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WorkbookError";
+  }
+}
+
+const NOT_A_WORKBOOK = "it isn't a readable .xlsx workbook.";
+
+const NS = {
+  main: new Set([
+    "http://schemas.openxmlformats.org/spreadsheetml/2006/main",
+    "http://purl.oclc.org/ooxml/spreadsheetml/main",
+  ]),
+  rel: new Set([
+    "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
+    "http://purl.oclc.org/ooxml/officeDocument/relationships",
+  ]),
+  pkg: new Set(["http://schemas.openxmlformats.org/package/2006/relationships"]),
+  xdr: new Set([
+    "http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing",
+    "http://purl.oclc.org/ooxml/drawingml/spreadsheetDrawing",
+  ]),
+  a: new Set([
+    "http://schemas.openxmlformats.org/drawingml/2006/main",
+    "http://purl.oclc.org/ooxml/drawingml/main",
+  ]),
+};
+
+const is = (el: XmlElement, ns: Set<string>, local: string) => el.local === local && ns.has(el.uri);
+const relAttr = (el: XmlElement, local: string) => {
+  for (const uri of NS.rel) {
+    const value = el.attr(local, uri);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+};
+
+/** Lets other requests run during a long read: a pause whenever 20 ms have passed since the last. */
+export function makePause(everyMs = 20): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < everyMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    last = performance.now();
+  };
+}
+
+interface Relationship {
+  type: string;
+  target: string;
+  external: boolean;
+}
+
+export interface WorkbookSheetRef {
+  name: string;
+  part: string;
+}
+
+export interface WorkbookInfo {
+  source: ZipSource;
+  /** Entry names by their lower-cased form: part names are matched without regard to case. */
+  entries: Map<string, string>;
+  /** Declared inflated size of each entry, by its name as stored. */
+  sizes: Map<string, number>;
+  sheets: WorkbookSheetRef[];
+  date1904: boolean;
+  sharedStringsPart: string | null;
+  stylesPart: string | null;
+}
+
+/** Escapes like `_x000D_` that spreadsheet programs write for characters XML can't carry. */
+const unescapeText = (text: string) =>
+  text.includes("_x")
+    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) =>
+        String.fromCharCode(Number.parseInt(hex, 16)),
+      )
+    : text;
+
+function resolvePart(base: string, target: string): string {
+  const parts = target.startsWith("/") ? [] : base.split("/").slice(0, -1);
+  for (const seg of target.replace(/^\/+/, "").split("/")) {
+    if (seg === "" || seg === ".") continue;
+    if (seg === "..") parts.pop();
+    else parts.push(seg);
+  }
+  return parts.join("/");
+}
+
+function relsPartOf(part: string): string {
+  const slash = part.lastIndexOf("/");
+  return `${part.slice(0, slash + 1)}_rels/${part.slice(slash + 1)}.rels`;
+}
+
+const relKind = (type: string) => type.slice(type.lastIndexOf("/") + 1);
+
+/** Turns what went wrong in reading a part into the workbook's own errors. */
+function errorOf(error: unknown): never {
+  if (error instanceof ZipReadError) {
+    throw new WorkbookError(
+      error.reason === "not-zip"
+        ? NOT_A_WORKBOOK
+        : `the workbook's contents were refused (${error.message})`,
+    );
+  }
+  if (error instanceof XmlError) throw new WorkbookError(error.message);
+  throw error;
+}
+
+/** Streams one part through the XML reader; false when the workbook has no such part. */
+async function parsePart(
+  info: Pick<WorkbookInfo, "source" | "entries">,
+  part: string,
+  handler: XmlHandler,
+  pause: () => Promise<void> = makePause(),
+): Promise<boolean> {
+  const name = info.entries.get(part.toLowerCase());
+  if (name === undefined) return false;
+  const parser = new XmlStreamParser(handler);
+  const decoder = new TextDecoder("utf-8");
+  // The ZIP reader reports a failure of the visitor as damage; the visitor's own error wins.
+  let own: unknown = null;
+  try {
+    await streamZipEach(
+      info.source,
+      { limits: WORKBOOK_ZIP_LIMITS, include: (n) => n === name },
+      async (_, chunk) => {
+        try {
+          parser.write(decoder.decode(chunk, { stream: true }));
+        } catch (error) {
+          own = error;
+          throw error;
+        }
+        await pause();
+      },
+    );
+    parser.write(decoder.decode());
+    parser.end();
+  } catch (error) {
+    errorOf(own ?? error);
+  }
+  return true;
+}
+
+const ignoreText: Pick<XmlHandler, "text" | "wantsText"> = {
+  text: () => {},
+  wantsText: () => false,
+};
+
+// Only these relationships are followed; the rest (hyperlinks, comments...) are never kept.
+const WANTED_RELS = new Set([
+  "officeDocument",
+  "worksheet",
+  "sharedStrings",
+  "styles",
+  "drawing",
+  "image",
+]);
+const MAX_RELS = 100_000;
+const MAX_SHEETS = 1_000;
+
+async function readRels(
+  info: Pick<WorkbookInfo, "source" | "entries">,
+  part: string,
+): Promise<Map<string, Relationship>> {
+  const rels = new Map<string, Relationship>();
+  const relsPart = part === "" ? "_rels/.rels" : relsPartOf(part);
+  await parsePart(info, relsPart, {
+    ...ignoreText,
+    open(el) {
+      if (!is(el, NS.pkg, "Relationship")) return;
+      const id = el.attr("Id");
+      const target = el.attr("Target");
+      if (id === undefined || target === undefined) return;
+      const external = el.attr("TargetMode") === "External";
+      if (external || !WANTED_RELS.has(relKind(el.attr("Type") ?? ""))) return;
+      if (rels.size >= MAX_RELS) throw new WorkbookError("a part has too many relationships.");
+      rels.set(id, {
+        type: el.attr("Type") ?? "",
+        target: external ? target : resolvePart(part, target),
+        external,
+      });
+    },
+    close() {},
+  });
+  return rels;
+}
+
+/** The workbook's worksheets in workbook order, and where its shared parts are. */
+export async function openWorkbook(source: ZipSource): Promise<WorkbookInfo> {
+  let listed: { name: string; isDirectory: boolean; size: number }[];
+  try {
+    listed = await listZip(source, { limits: WORKBOOK_ZIP_LIMITS });
+  } catch (error) {
+    errorOf(error);
+  }
+  const entries = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  for (const e of listed) {
+    if (e.isDirectory) continue;
+    entries.set(e.name.toLowerCase(), e.name);
+    sizes.set(e.name, e.size);
+  }
+  const base = { source, entries, sizes };
+  const root = [...(await readRels(base, "")).values()];
+  const workbookPart =
+    root.find((r) => relKind(r.type) === "officeDocument" && !r.external)?.target ??
+    "xl/workbook.xml";
+  const rels = await readRels(base, workbookPart);
+  const info: WorkbookInfo = {
+    ...base,
+    sheets: [],
+    date1904: false,
+    sharedStringsPart: null,
+    stylesPart: null,
+  };
+  for (const r of rels.values()) {
+    if (r.external) continue;
+    if (relKind(r.type) === "sharedStrings") info.sharedStringsPart ??= r.target;
+    if (relKind(r.type) === "styles") info.stylesPart ??= r.target;
+  }
+  const found = await parsePart(base, workbookPart, {
+    ...ignoreText,
+    open(el) {
+      if (!NS.main.has(el.uri)) return;
+      if (el.local === "workbookPr") {
+        const flag = el.attr("date1904");
+        info.date1904 = flag === "1" || flag === "true";
+      } else if (el.local === "sheet") {
+        const name = el.attr("name");
+        const rel = rels.get(relAttr(el, "id") ?? "");
+        if (name !== undefined && rel && !rel.external && relKind(rel.type) === "worksheet") {
+          if (info.sheets.length >= MAX_SHEETS) {
+            throw new WorkbookError(`it has more than ${count(MAX_SHEETS)} worksheets.`);
+          }
+          info.sheets.push({ name, part: rel.target });
+        }
+      }
+    },
+    close() {},
+  });
+  if (!found) throw new WorkbookError(NOT_A_WORKBOOK);
+  return info;
+}
+
+const BUILT_IN_DATE_FORMATS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
+
+/** A number format shows a date or time when, outside quotes and brackets, it has y m d h s or b. */
+const isDateFormat = (code: string) =>
+  /[ymdhMsb]/.test(code.replace(/\[[^\]]*]/g, "").replace(/"[^"]*"/g, ""));
+
+/** Which cell styles (by index) show their number as a date. */
+async function readDateStyles(info: WorkbookInfo): Promise<Set<number>> {
+  const dates = new Set<number>();
+  if (!info.stylesPart) return dates;
+  const custom = new Map<number, string>();
+  const xfFormats: number[] = [];
+  let inCellXfs = false;
+  await parsePart(info, info.stylesPart, {
+    ...ignoreText,
+    open(el) {
+      if (!NS.main.has(el.uri)) return;
+      if (el.local === "numFmt") {
+        custom.set(Number(el.attr("numFmtId")), el.attr("formatCode") ?? "");
+      } else if (el.local === "cellXfs") inCellXfs = true;
+      else if (el.local === "xf" && inCellXfs) xfFormats.push(Number(el.attr("numFmtId") ?? 0));
+    },
+    close(el) {
+      if (is(el, NS.main, "cellXfs")) inCellXfs = false;
+    },
+  });
+  xfFormats.forEach((id, index) => {
+    if (!id) return;
+    const code = custom.get(id);
+    if (code !== undefined ? isDateFormat(code) : BUILT_IN_DATE_FORMATS.has(id)) dates.add(index);
+  });
+  return dates;
+}
+
+async function readSharedStrings(info: WorkbookInfo, pause: () => Promise<void>) {
+  const strings: string[] = [];
+  if (!info.sharedStringsPart) return strings;
+  let bytes = 0;
+  let current: string[] | null = null;
+  let length = 0;
+  let depthInPhonetic = 0;
+  let inText = false;
+  await parsePart(
+    info,
+    info.sharedStringsPart,
+    {
+      open(el) {
+        if (!NS.main.has(el.uri)) return;
+        if (el.local === "si") {
+          current = [];
+          length = 0;
+        } else if (el.local === "rPh") depthInPhonetic++;
+        else if (el.local === "t" && current && depthInPhonetic === 0) inText = true;
+      },
+      close(el) {
+        if (!NS.main.has(el.uri)) return;
+        if (el.local === "t") inText = false;
+        else if (el.local === "rPh") depthInPhonetic--;
+        else if (el.local === "si" && current) {
+          const text = unescapeText(current.join(""));
+          bytes += Buffer.byteLength(text) + 16;
+          if (bytes > SHEET_LIMITS.maxSharedStringBytes) {
+            throw new SheetLimitError(limitSentences.sharedStrings());
+          }
+          strings.push(text);
+          current = null;
+        }
+      },
+      text(piece) {
+        if (!current) return;
+        length += piece.length;
+        if (length > SHEET_LIMITS.maxCellChars) throw new SheetLimitError(limitSentences.cell());
+        current.push(piece);
+      },
+      wantsText: () => inText,
+    },
+    pause,
+  );
+  return strings;
+}
+
+type CellValue = ExcelJS.CellValue;
+
+/** `A1`-style reference to its 1-based column, or 0 when it has none. */
+function columnOf(ref: string): number {
+  let col = 0;
+  for (let i = 0; i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+  }
+  return col;
+}
+
+function rangeOf(ref: string): { top: number; left: number; bottom: number; right: number } | null {
+  const m = /^([A-Z]+)(\d+)(?::([A-Z]+)(\d+))?$/.exec(ref.replace(/\$/g, ""));
+  if (!m) return null;
+  const a = { col: columnOf(m[1]), row: Number(m[2]) };
+  const b = m[3] ? { col: columnOf(m[3]), row: Number(m[4]) } : a;
+  return {
+    top: Math.min(a.row, b.row),
+    left: Math.min(a.col, b.col),
+    bottom: Math.max(a.row, b.row),
+    right: Math.max(a.col, b.col),
+  };
+}
+
+export interface SheetRows {
+  /** Each row's cell texts, by 0-based worksheet row, in row order. */
+  rows: string[][];
+  rowIndexes: number[];
+}
+
+/**
+ * Every row of a worksheet that holds a cell, as the cell texts that `toText` makes of each
+ * cell's value. Merged cells take their first cell's value, as spreadsheet programs show them.
+ */
+export async function readSheetRows(
+  info: WorkbookInfo,
+  sheet: WorkbookSheetRef,
+  toText: (value: CellValue | undefined) => string,
+): Promise<SheetRows> {
+  const pause = makePause();
+  const [strings, dateStyles] = [await readSharedStrings(info, pause), await readDateStyles(info)];
+  const toDate = (serial: number) =>
+    new Date(Math.round((serial - 25569 + (info.date1904 ? 1462 : 0)) * 24 * 3600 * 1000));
+  const limits = SHEET_LIMITS;
+  const byRow = new Map<number, string[]>();
+  const merges: NonNullable<ReturnType<typeof rangeOf>>[] = [];
+  let valueRows = 0;
+  let cells = 0;
+  let inSheetData = false;
+  let rowIndex = -1;
+  let row: string[] | null = null;
+  let rowHasValue = false;
+  let col = 0;
+  // The cell being read.
+  let type = "";
+  let style = 0;
+  let hasFormula = false;
+  let capture: "v" | "t" | null = null;
+  let value: string[] | null = null;
+  let inline: string[] | null = null;
+  let textLength = 0;
+  let phonetic = 0;
+
+  const countRow = () => {
+    valueRows++;
+    if (valueRows > limits.maxRows + 1) throw new SheetLimitError(limitSentences.rows());
+  };
+  const countCell = () => {
+    cells++;
+    if (cells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
+  };
+
+  const cellValue = (): CellValue | undefined | null => {
+    const v = value?.join("");
+    const number = (text: string): CellValue => {
+      const n = Number.parseFloat(text);
+      return dateStyles.has(style) ? toDate(n) : n;
+    };
+    if (hasFormula) {
+      if (v === undefined || v === "") return undefined;
+      if (type === "str") return unescapeText(v);
+      if (type === "b") return Number.parseInt(v, 10) !== 0;
+      if (type === "e") return { error: v } as CellValue;
+      return number(v);
+    }
+    if (type === "inlineStr" && inline !== null) return unescapeText(inline.join(""));
+    if (v === undefined) return style ? undefined : null;
+    switch (type) {
+      case "s": {
+        const text = strings[Number.parseInt(v, 10)];
+        return text === undefined ? undefined : text;
+      }
+      case "str":
+      case "inlineStr":
+        return unescapeText(v);
+      case "b":
+        return Number.parseInt(v, 10) !== 0;
+      case "e":
+        return { error: v } as CellValue;
+      case "d": {
+        const date = new Date(v);
+        return Number.isNaN(date.getTime()) ? v : date;
+      }
+      default:
+        return number(v);
+    }
+  };
+
+  const handler: XmlHandler = {
+    open(el) {
+      if (!NS.main.has(el.uri)) return;
+      switch (el.local) {
+        case "sheetData":
+          inSheetData = true;
+          return;
+        case "mergeCell": {
+          const range = rangeOf(el.attr("ref") ?? "");
+          if (!range || range.left < 1 || range.top < 1) return;
+          countCell();
+          merges.push(range);
+          return;
+        }
+      }
+      if (!inSheetData) return;
+      switch (el.local) {
+        case "row": {
+          const r = Number.parseInt(el.attr("r") ?? "", 10);
+          rowIndex = Number.isFinite(r) && r > 0 ? r - 1 : rowIndex + 1;
+          row = [];
+          rowHasValue = false;
+          col = 0;
+          return;
+        }
+        case "c": {
+          const ref = el.attr("r");
+          const at = ref ? columnOf(ref) : 0;
+          col = at > 0 ? at : col + 1;
+          type = el.attr("t") ?? "";
+          style = Number.parseInt(el.attr("s") ?? "0", 10) || 0;
+          hasFormula = false;
+          value = null;
+          inline = null;
+          return;
+        }
+        case "f":
+          hasFormula = true;
+          return;
+        case "v":
+          capture = "v";
+          value = [];
+          textLength = 0;
+          return;
+        case "is":
+          inline = [];
+          textLength = 0;
+          return;
+        case "rPh":
+          phonetic++;
+          return;
+        case "t":
+          if (inline !== null && phonetic === 0) capture = "t";
+          return;
+      }
+    },
+    close(el) {
+      if (!NS.main.has(el.uri)) return;
+      switch (el.local) {
+        case "sheetData":
+          inSheetData = false;
+          return;
+        case "v":
+        case "t":
+          capture = null;
+          return;
+        case "rPh":
+          phonetic--;
+          return;
+        case "c": {
+          if (!row) return;
+          const v = cellValue();
+          if (v === null) return; // an empty cell without a style adds nothing to its row
+          const text = toText(v);
+          if (col > limits.maxColumns) {
+            if (text === "" && v === undefined) return;
+            throw new SheetLimitError(limitSentences.columns());
+          }
+          if (v !== undefined) rowHasValue = true;
+          countCell();
+          row[col - 1] = text;
+          return;
+        }
+        case "row": {
+          if (row && row.length > 0) {
+            for (let i = 0; i < row.length; i++) row[i] ??= "";
+            if (rowHasValue) countRow();
+            byRow.set(rowIndex, row);
+          }
+          row = null;
+          return;
+        }
+      }
+    },
+    text(piece) {
+      textLength += piece.length;
+      if (textLength > limits.maxCellChars) throw new SheetLimitError(limitSentences.cell());
+      if (capture === "v") value?.push(piece);
+      else inline?.push(piece);
+    },
+    wantsText: () => capture !== null,
+  };
+  const found = await parsePart(info, sheet.part, handler, pause);
+  if (!found) throw new WorkbookError(`the worksheet "${sheet.name}" is missing from the file.`);
+
+  for (const range of merges) {
+    if (range.right > limits.maxColumns) throw new SheetLimitError(limitSentences.columns());
+    if (range.bottom - range.top > limits.maxRows) throw new SheetLimitError(limitSentences.rows());
+    const master = byRow.get(range.top - 1)?.[range.left - 1] ?? "";
+    for (let r = range.top; r <= range.bottom; r++) {
+      let target = byRow.get(r - 1);
+      if (!target) {
+        target = [];
+        byRow.set(r - 1, target);
+        countRow();
+      }
+      for (let c = range.left; c <= range.right; c++) {
+        if (r === range.top && c === range.left) continue;
+        countCell();
+        target[c - 1] = master;
+      }
+      for (let i = 0; i < target.length; i++) target[i] ??= "";
+    }
+    await pause();
+  }
+  const rowIndexes = [...byRow.keys()].sort((a, b) => a - b);
+  return { rows: rowIndexes.map((i) => byRow.get(i) ?? []), rowIndexes };
+}
+
+/**
+ * Which media part each worksheet row's picture comes from: of the pictures of the worksheet's
+ * drawings, in the order they are listed (read by namespace), the first in each row whose media
+ * part the workbook holds with some bytes. The row is the 0-based row of its top-left corner.
+ */
+export async function readSheetPictures(
+  info: WorkbookInfo,
+  sheet: WorkbookSheetRef,
+): Promise<Map<number, string>> {
+  const byRow = new Map<number, string>();
+  const sheetRels = await readRels(info, sheet.part);
+  for (const rel of sheetRels.values()) {
+    if (relKind(rel.type) !== "drawing") continue;
+    const drawingRels = await readRels(info, rel.target);
+    let anchor: { row: number | null; embed: string | null } | null = null;
+    let inFrom = false;
+    let inRow = false;
+    let rowText = "";
+    let inPic = 0;
+    const isAnchor = (el: XmlElement) =>
+      NS.xdr.has(el.uri) && (el.local === "twoCellAnchor" || el.local === "oneCellAnchor");
+    const found = await parsePart(info, rel.target, {
+      open(el) {
+        if (isAnchor(el)) anchor = { row: null, embed: null };
+        else if (!anchor) return;
+        else if (is(el, NS.xdr, "from")) inFrom = true;
+        else if (is(el, NS.xdr, "row") && inFrom) {
+          inRow = true;
+          rowText = "";
+        } else if (is(el, NS.xdr, "pic")) inPic++;
+        else if (is(el, NS.a, "blip") && inPic > 0 && anchor.embed === null) {
+          anchor.embed = relAttr(el, "embed") ?? null;
+        }
+      },
+      close(el) {
+        if (isAnchor(el) && anchor) {
+          const { row, embed } = anchor;
+          anchor = null;
+          inPic = 0;
+          if (row === null || embed === null || byRow.has(row)) return;
+          const target = drawingRels.get(embed)?.target;
+          const part = target === undefined ? undefined : info.entries.get(target.toLowerCase());
+          if (part !== undefined && (info.sizes.get(part) ?? 0) > 0) byRow.set(row, part);
+        } else if (is(el, NS.xdr, "row") && inRow) {
+          inRow = false;
+          const n = Number.parseInt(rowText.trim(), 10);
+          if (anchor && Number.isFinite(n) && n >= 0) anchor.row = n;
+        } else if (is(el, NS.xdr, "from")) inFrom = false;
+        else if (is(el, NS.xdr, "pic")) inPic--;
+      },
+      text(piece) {
+        if (rowText.length < 32) rowText += piece;
+      },
+      wantsText: () => inRow,
+    });
+    if (!found) throw new WorkbookError("a drawing of this worksheet is missing from the file.");
+  }
+  return byRow;
+}
+
+/** Hands each named media part's bytes to `visit`, one at a time, in archive order. */
+export async function readMedia(
+  info: WorkbookInfo,
+  parts: Set<string>,
+  visit: (part: string, bytes: Buffer) => void | Promise<void>,
+): Promise<void> {
+  if (parts.size === 0) return;
+  try {
+    await readZipEach(
+      info.source,
+      { limits: WORKBOOK_ZIP_LIMITS, include: (n) => parts.has(n) },
+      visit,
+    );
+  } catch (error) {
+    errorOf(error);
+  }
+}
