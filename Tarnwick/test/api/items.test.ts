@@ -141,7 +141,7 @@ describe("GET /api/items", () => {
       condition: "Good",
     });
     await created({ category_id: "comics", title: "Snes Files", comic: { series: "SNES files" } });
-    await created({ category_id: "books", title: "50% off", notes: "snes" });
+    await created({ category_id: "books", title: "50% off Pokémon", notes: "snes ゲーム" });
   });
 
   it.each([
@@ -152,7 +152,11 @@ describe("GET /api/items", () => {
     ["?category=books", 1],
     ["?category=", 3],
     ["?search=mario", 1],
-    ["?search=%25", 3],
+    ["?search=%25", 1],
+    ["?search=POKEMON", 1],
+    ["?search=%E3%82%B2%E3%83%BC%E3%83%A0", 1],
+    ["?search=%F0%9F%8E%AE", 0],
+    ["?search=%20", 3],
     ["?condition=Good", 1],
     ["?platformOrSeries=snes", 2],
     ["?platformOrSeries=SNES&type=comic", 1],
