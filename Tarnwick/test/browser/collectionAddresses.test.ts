@@ -17,7 +17,9 @@ async function shownTitles(page: Page, count: number): Promise<string[]> {
   await expect.poll(() => countLine(page), WAIT).toMatch(new RegExp(`^${count} items? ·`));
   return page
     .getByTestId("grid-tile")
-    .evaluateAll((tiles) => tiles.map((t) => t.querySelector("span + span span")?.textContent));
+    .evaluateAll((tiles) =>
+      tiles.map((t) => t.querySelector("span + span span")?.textContent ?? ""),
+    );
 }
 
 describe.skipIf(!chromiumPath)("the collection from its address", () => {

@@ -498,7 +498,12 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
   if (rows.length === 0) return [];
 
   // Detail rows and photos come in one query each for all the matching items, not one per item.
-  const matching = `SELECT id FROM items ${whereSql}`;
+  // A search is decided once: the later queries take the ids it found.
+  let matching = `SELECT id FROM items ${whereSql}`;
+  if (filters.search) {
+    params.matchedIds = JSON.stringify(rows.map((r) => r.id));
+    matching = "SELECT value FROM json_each(@matchedIds)";
+  }
   const games = new Map<string, GameDetails>();
   const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();
