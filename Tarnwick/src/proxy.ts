@@ -17,6 +17,10 @@ export async function proxy(request: NextRequest) {
   if (refusal) return NextResponse.json({ error: refusal }, { status: 403 });
   const { pathname } = request.nextUrl;
   if (hasBrokenEscape(pathname)) {
+    // Only the JSON routes answer JSON; a page address shows the window's not-found page.
+    if (pathname !== "/api" && !pathname.startsWith("/api/")) {
+      return NextResponse.rewrite(new URL("/_not-found", request.url), { status: 404 });
+    }
     return NextResponse.json({ error: BROKEN_ADDRESS_MESSAGE }, { status: 400 });
   }
   const limit = bodyLimitFor(pathname);

@@ -1,17 +1,16 @@
-import Link from "next/link";
-import styles from "./not-found.module.css";
+import { NotFoundState } from "@/components/NotFoundState";
 
 // An address the window doesn't know (an old bookmark, a mistyped path) keeps the app's look
 // and offers a way back in.
 export default function NotFound() {
   return (
-    <div className={styles.page}>
-      <h1>Page not found</h1>
-      <p className={styles.text}>This page could not be found.</p>
-      <p className={styles.links}>
-        <Link href="/">Go to the home page</Link>
-        <Link href="/collection">Open the collection</Link>
-      </p>
-    </div>
+    <NotFoundState
+      heading="Page not found"
+      text="This page could not be found."
+      links={[
+        { href: "/", label: "Go to the home page" },
+        { href: "/collection", label: "Open the collection" },
+      ]}
+    />
   );
 }

@@ -14,6 +14,34 @@ interface ModalProps {
   children: ReactNode;
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), ' +
+  'select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+function keepTabInside(node: HTMLElement, e: KeyboardEvent) {
+  const stops = [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  if (stops.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === node)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  } else if (!(at instanceof Node && node.contains(at))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 /** A dialog over a darkened backdrop, above everything; only a click on the backdrop itself closes it. */
 export function Modal({
   labelledBy,
@@ -28,10 +56,26 @@ export function Modal({
   // A press that starts inside the panel (selecting its text, say) and ends on the
   // backdrop is not a click on the backdrop.
   const pressedOnBackdrop = useRef(false);
-  useEffect(() => setMounted(true), []);
-  // Keyboard users start inside the dialog, not behind it.
+  // The control that opened the dialog, read before anything inside it can take the focus.
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
-    if (mounted) panel.current?.focus();
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setMounted(true);
+  }, []);
+  // Keyboard users start inside the dialog, not behind it, and go back where they were.
+  useEffect(() => {
+    if (!mounted) return;
+    const back = opener.current;
+    const node = panel.current;
+    node?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Tab" && node) keepTabInside(node, e);
+    };
+    node?.addEventListener("keydown", onKey);
+    return () => {
+      node?.removeEventListener("keydown", onKey);
+      if (back?.isConnected) back.focus();
+    };
   }, [mounted]);
   if (!mounted) return null;
   return createPortal(

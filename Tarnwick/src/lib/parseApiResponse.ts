@@ -9,6 +9,7 @@ export const EMPTY_RESPONSE_MESSAGE =
   "The server returned an unexpected empty response. Please try again.";
 export const SERVER_PROBLEM_MESSAGE =
   "The server had a problem completing this. Nothing was changed - please try again.";
+export const UPLOAD_UNREACHED_MESSAGE = "The photo upload didn't reach the app.";
 export const REQUEST_REFUSED_MESSAGE =
   "That request couldn't be completed. Please check the details and try again.";
 

@@ -109,6 +109,7 @@ describe("CLZ Comics bundles", () => {
       coverSourceFilename: "one.JPG",
       input: {
         category_id: "comics",
+        type: "comic",
         title: "Amazing Tales",
         publisher: "Northgate",
         storage_location: "Box 3",
@@ -126,6 +127,11 @@ describe("CLZ Comics bundles", () => {
         },
       },
     });
+    expect(Object.keys(body.preview.sample[0].input).slice(0, 3)).toEqual([
+      "category_id",
+      "type",
+      "title",
+    ]);
     expect(body.preview.sample[2].input.title).toBe("Untitled");
     expect(body.preview.sample[2].input.notes).toBe(
       "Format: Comic edition\nImported from CLZ - no cover image was available.",

@@ -141,7 +141,7 @@ describe("GET /api/items", () => {
       condition: "Good",
     });
     await created({ category_id: "comics", title: "Snes Files", comic: { series: "SNES files" } });
-    await created({ category_id: "books", title: "50% off", notes: "snes" });
+    await created({ category_id: "books", title: "50% off Pokémon", notes: "snes ゲーム" });
   });
 
   it.each([
@@ -152,7 +152,11 @@ describe("GET /api/items", () => {
     ["?category=books", 1],
     ["?category=", 3],
     ["?search=mario", 1],
-    ["?search=%25", 3],
+    ["?search=%25", 1],
+    ["?search=POKEMON", 1],
+    ["?search=%E3%82%B2%E3%83%BC%E3%83%A0", 1],
+    ["?search=%F0%9F%8E%AE", 0],
+    ["?search=%20", 3],
     ["?condition=Good", 1],
     ["?platformOrSeries=snes", 2],
     ["?platformOrSeries=SNES&type=comic", 1],
@@ -202,7 +206,7 @@ describe("GET, PATCH and DELETE /api/items/[id]", () => {
 
   it("answers a refused replacement with the save sentence and keeps the item", async () => {
     const item = await created({ category_id: "books", title: "Dune" });
-    const res = await patch(item.id, { category_id: "books", title: "x", purchase_price: true });
+    const res = await patch(item.id, { category_id: "books", title: "x", publisher: { a: 1 } });
     expect([res.status, await res.json()]).toEqual([500, { error: GENERIC }]);
     expect(((await (await getOne(item.id)).json()) as { item: { title: string } }).item.title).toBe(
       "Dune",
@@ -223,6 +227,63 @@ describe("GET, PATCH and DELETE /api/items/[id]", () => {
     expect(fs.existsSync(file)).toBe(false);
     const second = await del(item.id);
     expect([second.status, await second.json()]).toEqual([404, { error: "Not found" }]);
+  });
+});
+
+describe("numeric members of POST and PATCH bodies", () => {
+  const sentence = (field: string) => `${field} must be a number, or null to clear it`;
+  it.each([
+    { member: { purchase_price: "abc" }, field: "purchase_price" },
+    { member: { purchase_price: "12.50" }, field: "purchase_price" },
+    { member: { estimated_value: "x" }, field: "estimated_value" },
+    { member: { estimated_value: true }, field: "estimated_value" },
+    { member: { ai_confidence: [0.5] }, field: "ai_confidence" },
+    { member: { game: { release_year: "nineteen" } }, field: "game.release_year" },
+    { member: { game: { release_year: {} } }, field: "game.release_year" },
+  ])(
+    "refuses $member with a sentence naming $field, on create and update",
+    async ({ member, field }) => {
+      const body = { category_id: "games", title: "Zelda", ...member };
+      const res = await post(body);
+      expect([res.status, await res.json()]).toEqual([400, { error: sentence(field) }]);
+      const item = await created({ category_id: "games", title: "Kept", purchase_price: 5 });
+      const replaced = await patch(item.id, body);
+      expect([replaced.status, await replaced.json()]).toEqual([400, { error: sentence(field) }]);
+      const kept = (await (await getOne(item.id)).json()) as { item: Record<string, unknown> };
+      expect(kept.item).toMatchObject({ title: "Kept", purchase_price: 5 });
+      expect(await listing()).not.toContain("Zelda");
+    },
+  );
+
+  it("takes finite numbers and null, and keeps dates as free text", async () => {
+    const item = await created({
+      category_id: "games",
+      title: "Zelda",
+      purchase_price: 12.5,
+      estimated_value: 0,
+      ai_confidence: null,
+      purchase_date: "spring 1992",
+      game: { release_year: 1991 },
+    });
+    expect(item).toMatchObject({
+      purchase_price: 12.5,
+      estimated_value: 0,
+      purchase_date: "spring 1992",
+      game: { release_year: 1991 },
+    });
+    const res = await patch(item.id, {
+      category_id: "games",
+      title: "Zelda",
+      purchase_price: null,
+      estimated_value: 1e20,
+      game: { release_year: null },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { item: unknown }).item).toMatchObject({
+      purchase_price: null,
+      estimated_value: 1e20,
+      game: { release_year: null },
+    });
   });
 });
 

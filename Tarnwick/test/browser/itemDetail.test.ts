@@ -245,7 +245,7 @@ describe.skipIf(!chromiumPath)("photos on the item page", () => {
     expect((await getItem(server, item.id))?.photos).toHaveLength(1);
   });
 
-  it("shows Uploading… while a photo is sent and a refused photo only as an unchanged strip", async () => {
+  it("shows Uploading… while a photo is sent, and a refused one with the server's sentence", async () => {
     const item = await createItem(server, { category_id: "toys", title: "Yo-yo" });
     await openItem(page, server, item.id);
     let release = () => {};
@@ -266,8 +266,56 @@ describe.skipIf(!chromiumPath)("photos on the item page", () => {
     await page.getByRole("button", { name: "+ Add photo" }).waitFor();
     await page.unroute("**/api/items/*/photos");
     await expect(page.getByRole("button", { name: "View photo" }).count()).resolves.toBe(0);
-    await expect(page.getByRole("main").getByRole("alert").count()).resolves.toBe(0);
+    await expect(page.getByRole("main").getByRole("alert").textContent()).resolves.toBe(
+      "Unsupported image type: image/gif. Use JPEG, PNG, WEBP, or HEIC.",
+    );
   });
+
+  // What the photo route answers for these bytes, sent as the page sends them.
+  async function refusal(itemId: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+    const form = new FormData();
+    form.append(
+      "photo",
+      new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }),
+      file.name,
+    );
+    form.append("makePrimary", "true");
+    const res = await fetch(`${server.url}/api/items/${itemId}/photos`, {
+      method: "POST",
+      body: form,
+    });
+    return { status: res.status, error: ((await res.json()) as { error: string }).error };
+  }
+
+  it.each([
+    {
+      kind: "a 33 MB JPEG",
+      file: { name: "huge.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(33 * 1024 * 1024, 1) },
+      status: 413,
+    },
+    {
+      kind: "a text file",
+      file: { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a photo\n") },
+      status: 400,
+    },
+  ])(
+    "says why $kind was refused, keeps the strip, and clears the sentence on the next photo",
+    async ({ file, status }) => {
+      const item = await createItem(server, { category_id: "toys", title: "Spinning top" });
+      const answer = await refusal(item.id, file);
+      expect(answer.status).toBe(status);
+      await openItem(page, server, item.id);
+      await page.getByTestId("add-photo-input").setInputFiles(file);
+      const alert = page.getByRole("main").getByRole("alert");
+      await alert.waitFor();
+      await expect(alert.textContent()).resolves.toBe(answer.error);
+      await expect(page.getByRole("button", { name: "View photo" }).count()).resolves.toBe(0);
+      await screenshot(page, `item-photo-refused-${status}.png`);
+      await page.getByTestId("add-photo-input").setInputFiles(demoPhoto(1));
+      await expect.poll(() => page.getByRole("button", { name: "View photo" }).count()).toBe(1);
+      await expect(alert.count()).resolves.toBe(0);
+    },
+  );
 
   it("opens the viewer, and closes it on Escape, beside the photo and on ×, not on the photo", async () => {
     const item = await createItem(server, { category_id: "toys", title: "Spinning top" });

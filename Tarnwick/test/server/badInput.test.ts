@@ -70,10 +70,25 @@ describe("a path segment with a broken percent-escape", () => {
       })),
     ),
   );
-  it.each(cases)("$method $url answers 400 with a sentence", async ({ method, url }) => {
-    const res = await send(method, url, method === "GET" ? undefined : "{}");
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: BROKEN_SENTENCE });
+  const isApi = (c: { route: string }) => c.route.startsWith("/api/");
+  it.each(cases.filter(isApi))(
+    "$method $url answers 400 with a sentence",
+    async ({ method, url }) => {
+      const res = await send(method, url, method === "GET" ? undefined : "{}");
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: BROKEN_SENTENCE });
+    },
+  );
+
+  it.each([
+    ...cases.filter((c) => !isApi(c)).map((c) => c.url),
+    `/collection/${BROKEN}`,
+    `/${BROKEN}`,
+  ])("the page address %s answers the not-found page", async (url) => {
+    const res = await send("GET", url);
+    expect(res.status).toBe(404);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await res.text()).toContain("Page not found");
   });
 
   it.each([

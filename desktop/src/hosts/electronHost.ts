@@ -1,3 +1,4 @@
+/// <reference path="./electron.d.ts" />
 import type * as Electron from "electron";
 import type { HostWindow, WindowHost } from "../host";
 

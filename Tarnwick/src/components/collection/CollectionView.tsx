@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { useCategories } from "@/components/CategoriesProvider";
 import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { ItemCard } from "@/components/item/ItemCard";
+import { NotFoundState } from "@/components/NotFoundState";
 import type { FullItem } from "@/lib/types";
 import { ChipsRow, FilterRow, TitleBlock, ToolControls } from "./CollectionControls";
 import { CollectionDetailPanel } from "./CollectionDetailPanel";
@@ -97,7 +98,7 @@ function usePaneWidth(area: React.RefObject<HTMLDivElement | null>) {
 }
 
 export function CollectionView() {
-  const { nameFor, refresh } = useCategories();
+  const { categories, loading: categoriesLoading, nameFor, refresh } = useCategories();
   const model = useCollection();
   const { decoded, loading, shown, letterList, letters, letter, setLetter } = model;
   const wide = useWideWindow();
@@ -160,6 +161,23 @@ export function CollectionView() {
       categoryName={decoded.category ? nameFor(decoded.category) : null}
     />
   );
+
+  // An address naming no category (an old bookmark, a deleted category) is not a real, empty one.
+  // An empty list means the categories couldn't be read: then nothing is claimed.
+  const unknownCategory =
+    decoded.category !== null &&
+    !categoriesLoading &&
+    categories.length > 0 &&
+    !categories.some((c) => c.id === decoded.category);
+  if (unknownCategory) {
+    return (
+      <NotFoundState
+        heading="Category not found"
+        text="This category doesn't exist - it may have been deleted."
+        links={[{ href: "/collection", label: "Show the whole collection" }]}
+      />
+    );
+  }
 
   if (!wide) {
     return (

@@ -17,6 +17,7 @@ export function FilterDropdown({ label, options, selected, onChange }: FilterDro
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState("");
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const panelId = useId();
 
   const close = () => {
@@ -34,7 +35,11 @@ export function FilterDropdown({ label, options, selected, onChange }: FilterDro
       if (!root.current?.contains(e.target as Node)) shut();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") shut();
+      if (e.key !== "Escape") return;
+      // The focused search box or checkbox goes with the panel: its button keeps the focus.
+      const inside = root.current?.contains(document.activeElement);
+      shut();
+      if (inside) button.current?.focus();
     };
     document.addEventListener("mousedown", onDown);
     document.addEventListener("keydown", onKey);
@@ -55,6 +60,7 @@ export function FilterDropdown({ label, options, selected, onChange }: FilterDro
   return (
     <div className={styles.dropdown} ref={root}>
       <button
+        ref={button}
         type="button"
         className={`${styles.control} ${selected.length > 0 ? styles.controlActive : ""}`}
         aria-expanded={open}

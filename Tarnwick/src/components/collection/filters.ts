@@ -2,6 +2,13 @@
 // groups. Pure functions over loaded `FullItem` records; nothing here talks to the server.
 
 import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
+import {
+  haystacksMatch,
+  parseSearchQuery,
+  type SearchHaystacks,
+  type SearchQuery,
+  searchHaystacks,
+} from "@/lib/searchText";
 import { coreFieldKeysFor, GAME_SPORT_FIELD_KEY } from "@/lib/store/fieldVocabulary";
 import type { FullItem } from "@/lib/types";
 
@@ -174,13 +181,6 @@ export function uniqSorted(values: readonly (string | null | undefined)[]): stri
   return [...seen].sort(collator.compare);
 }
 
-export function normalizeSearchText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-}
-
 const SEARCH_EXTERNAL_IDS = [
   "upc",
   "comicvine_id",
@@ -239,47 +239,29 @@ function searchTexts(item: FullItem): string[] {
   return out;
 }
 
-interface Haystacks {
-  spaced: string;
-  squashed: string;
-}
-
 // Items are never changed in place (a change loads a new record), so each item's haystacks are
 // built once and every later keystroke only scans them.
-const haystackCache = new WeakMap<FullItem, Haystacks>();
+const haystackCache = new WeakMap<FullItem, SearchHaystacks>();
 
-function haystacksOf(item: FullItem): Haystacks {
+function haystacksOf(item: FullItem): SearchHaystacks {
   let h = haystackCache.get(item);
   if (!h) {
-    const normalized = searchTexts(item).map(normalizeSearchText);
-    h = {
-      spaced: normalized.join(" "),
-      squashed: normalized.map((t) => t.replace(/ /g, "")).join(" "),
-    };
+    h = searchHaystacks(searchTexts(item));
     haystackCache.set(item, h);
   }
   return h;
 }
 
 let lastQuery: string | null = null;
-let lastTokens: string[] = [];
-
-function tokensOf(query: string): string[] {
-  if (query !== lastQuery) {
-    lastQuery = query;
-    lastTokens = normalizeSearchText(query)
-      .split(" ")
-      .filter((t) => t !== "");
-  }
-  return lastTokens;
-}
+let lastParsed: SearchQuery = { kind: "all" };
 
 /** Every token of the query occurs in the item's texts, spaced or with their spaces removed. */
 export function matchesSearch(item: FullItem, query: string): boolean {
-  const tokens = tokensOf(query);
-  if (tokens.length === 0) return true;
-  const { spaced, squashed } = haystacksOf(item);
-  return tokens.every((t) => spaced.includes(t) || squashed.includes(t));
+  if (query !== lastQuery) {
+    lastQuery = query;
+    lastParsed = parseSearchQuery(query);
+  }
+  return lastParsed.kind === "all" || haystacksMatch(haystacksOf(item), lastParsed);
 }
 
 function itemYear(item: FullItem): number | null {

@@ -7,12 +7,12 @@ function accentClass(categoryId: string): string {
   return ACCENT_CLASS[cardModifier(categoryId)];
 }
 
-/** The category's name in a pill of its accent, with a small dot. */
+/** The category's name in a pill of its accent, with a small dot; a long name is cut short. */
 export function CategoryPill({ categoryId, label }: { categoryId: string; label: string }) {
   return (
-    <span className={`accession-tag ${styles.pill} ${accentClass(categoryId)}`}>
+    <span className={`accession-tag ${styles.pill} ${accentClass(categoryId)}`} title={label}>
       <span className={styles.dot} aria-hidden="true" />
-      {label}
+      <span className={styles.pillLabel}>{label}</span>
     </span>
   );
 }

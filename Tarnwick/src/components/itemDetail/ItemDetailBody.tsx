@@ -30,6 +30,8 @@ export interface ItemDetailBodyProps {
   fieldLabels: Record<string, string>;
   availableSources: AvailableEnrichmentSource[];
   uploading: boolean;
+  /** Why the last photo was refused; null when there is nothing to say. */
+  photoError: string | null;
   fileInputRef: RefObject<HTMLInputElement | null>;
   lightboxPhoto: ItemPhoto | null;
   setLightboxPhoto: (photo: ItemPhoto | null) => void;
@@ -45,6 +47,7 @@ export function detailBodyProps(item: FullItem, detail: ItemDetailState): ItemDe
     fieldLabels: detail.fieldLabels,
     availableSources: detail.availableSources,
     uploading: detail.uploading,
+    photoError: detail.photoError,
     fileInputRef: detail.fileInputRef,
     lightboxPhoto: detail.lightboxPhoto,
     setLightboxPhoto: detail.setLightboxPhoto,
@@ -69,6 +72,7 @@ export function ItemDetailBody({
   fieldLabels,
   availableSources,
   uploading,
+  photoError,
   fileInputRef,
   lightboxPhoto,
   setLightboxPhoto,
@@ -162,6 +166,11 @@ export function ItemDetailBody({
           onChange={onAddPhoto}
         />
       </div>
+      {photoError ? (
+        <p className={styles.photoError} role="alert">
+          {photoError}
+        </p>
+      ) : null}
 
       <dl className={styles.details}>
         {detailEntries(item, fieldLabels).map((entry, i) => (

@@ -2,9 +2,9 @@
 
 import { formatCheckedAgo, formatMoney } from "@/lib/format";
 import { comicCanonicalName, joinDistinctTerms } from "@/lib/marketplace/queries";
-import { isWebAddress } from "@/lib/marketplace/webAddress";
 import { extractBaseIssueNumber } from "@/lib/store/fieldVocabulary";
 import type { EbayListing, FullItem, PriceSnapshot } from "@/lib/types";
+import { isWebAddress } from "@/lib/webAddress";
 
 /** What the price guide sites are searched for: the item's name, platform or issue. */
 export function buildPriceSearchQuery(item: FullItem): string {

@@ -2,7 +2,11 @@
 
 import { type ChangeEvent, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { AvailableEnrichmentSource } from "@/lib/enrichment/types";
-import { readAnswerObject } from "@/lib/parseApiResponse";
+import {
+  parseApiResponse,
+  readAnswerObject,
+  UPLOAD_UNREACHED_MESSAGE,
+} from "@/lib/parseApiResponse";
 import type { CategoryFieldTemplate, FullItem, ItemPhoto } from "@/lib/types";
 
 export const DELETE_FAILED_MESSAGE = "Couldn't delete this item. Please try again.";
@@ -24,6 +28,8 @@ export interface ItemDetailState {
   handleDeletePhoto: (photoId: string) => Promise<void>;
   /** Why the last delete failed, for the host to show above the item; null otherwise. */
   deleteError: string | null;
+  /** The server's sentence for the last photo it refused, shown by the strip; null otherwise. */
+  photoError: string | null;
 }
 
 const itemPath = (id: string) => `/api/items/${encodeURIComponent(id)}`;
@@ -41,6 +47,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
   const [uploading, setUploading] = useState(false);
   const [lightboxPhoto, setLightboxPhoto] = useState<ItemPhoto | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [photoError, setPhotoError] = useState<string | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
 
   // What the answers are checked against: an answer for another id, or one overtaken by a
@@ -132,6 +139,7 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
       setFieldLabels({});
     }
     setDeleteError(null);
+    setPhotoError(null);
     void reload();
   }, [itemId, reload, showItem]);
 
@@ -163,15 +171,23 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
       const current = itemRef.current;
       if (!file || !current) return;
       setUploading(true);
+      setPhotoError(null);
       const form = new FormData();
       form.append("photo", file);
       form.append("makePrimary", current.photos.length === 0 ? "true" : "false");
+      let refusal: string | null = null;
       try {
-        await fetch(`${itemPath(current.id)}/photos`, { method: "POST", body: form });
+        const res = await fetch(`${itemPath(current.id)}/photos`, { method: "POST", body: form });
+        // A refused file (too large, not an image) leaves the strip as it was: say why.
+        if (!res.ok) {
+          const answer = await parseApiResponse(res);
+          if (!answer.ok) refusal = answer.message;
+        }
       } catch {
-        // The reloaded strip shows what the server kept.
+        refusal = UPLOAD_UNREACHED_MESSAGE;
       }
       await reload();
+      if (currentId.current === current.id) setPhotoError(refusal);
       setUploading(false);
       // Choosing the same file again is a new upload.
       if (fileInputRef.current) fileInputRef.current.value = "";
@@ -211,5 +227,6 @@ export function useItemDetail(itemId: string | null): ItemDetailState {
     handleAddPhoto,
     handleDeletePhoto,
     deleteError,
+    photoError,
   };
 }

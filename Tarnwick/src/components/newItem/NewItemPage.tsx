@@ -3,7 +3,11 @@
 import Link from "next/link";
 import { useRouter } from "next/navigation";
 import { useEffect, useState } from "react";
-import { EMPTY_RESPONSE_MESSAGE, parseApiResponse } from "@/lib/parseApiResponse";
+import {
+  EMPTY_RESPONSE_MESSAGE,
+  parseApiResponse,
+  UPLOAD_UNREACHED_MESSAGE,
+} from "@/lib/parseApiResponse";
 import type { FullItem, ItemInput, ProviderChoice, VisionProposal } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
 import { CameraIcon, PencilIcon } from "../icons";
@@ -159,7 +163,7 @@ export function NewItemPage() {
         if (!stored.ok) photoError = stored.message;
       } catch (e) {
         // The item exists already: go to it with the notice rather than offer a second save.
-        photoError = (e instanceof Error && e.message) || "The photo upload didn't reach the app.";
+        photoError = (e instanceof Error && e.message) || UPLOAD_UNREACHED_MESSAGE;
       }
     }
 

@@ -1,6 +1,6 @@
 import Parser from "rss-parser";
-import { isWebAddress } from "../marketplace/webAddress";
 import type { NewsFeed, NewsItem } from "../types";
+import { isWebAddress } from "../webAddress";
 import { listEnabledNewsFeedsForCategory } from "./newsFeedsStore";
 
 // The latest headlines of a category, merged from its enabled feeds.

@@ -1,4 +1,4 @@
-import { isWebAddress } from "../marketplace/webAddress";
+import { isWebAddress } from "../webAddress";
 import { readEnvKey } from "./aiSettings";
 
 export const COMPANION_APP_URL_KEY = "COMPANION_APP_URL";

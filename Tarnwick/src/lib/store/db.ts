@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { ensureRestoreRecovered } from "../interchange/backup/journal";
 import { resolveDataDir } from "./dataDir";
 import { DEFAULT_CATEGORIES, DEFAULT_NEWS_FEEDS, KEY_FIELD_TEMPLATES } from "./defaults";
 import { COMIC_CORE_FIELD_KEYS } from "./fieldVocabulary";
@@ -30,8 +29,6 @@ export function getDb(): Db {
   const existing = globalThis.__catalogDb;
   if (existing) return existing;
 
-  // A restore stopped half-way is settled before anything reads the collection.
-  ensureRestoreRecovered(DATA_DIR);
   const isNew = !fs.existsSync(DB_FILE);
   const db = new Database(DB_FILE);
   try {

@@ -4,6 +4,22 @@ import { getCategory } from "./categoriesStore";
 
 export const INVALID_ITEM_BODY = "Invalid JSON body";
 
+// Numbers are stored as sent; text here would be shown back as text or lost as "—".
+const NUMERIC_MEMBERS = ["purchase_price", "estimated_value", "ai_confidence"] as const;
+
+const isNumberOrNone = (v: unknown) =>
+  v === undefined || v === null || (typeof v === "number" && Number.isFinite(v));
+
+/** The first numeric member that holds something other than a finite number or null. */
+function badNumericMember(body: Record<string, unknown>): string | null {
+  for (const key of NUMERIC_MEMBERS) if (!isNumberOrNone(body[key])) return key;
+  const game = body.game;
+  if (game && typeof game === "object" && !Array.isArray(game)) {
+    if (!isNumberOrNone((game as Record<string, unknown>).release_year)) return "game.release_year";
+  }
+  return null;
+}
+
 const isBlank = (v: unknown) =>
   v === undefined || v === null || (typeof v === "string" && v.trim() === "");
 
@@ -27,6 +43,13 @@ export async function readItemInput(
   }
   if (!getCategory(category_id as string)) {
     return { ok: false, response: errorResponse(400, `Unknown category "${category_id}"`) };
+  }
+  const badNumber = badNumericMember(body.value);
+  if (badNumber) {
+    return {
+      ok: false,
+      response: errorResponse(400, `${badNumber} must be a number, or null to clear it`),
+    };
   }
   return { ok: true, input: body.value as unknown as ItemInput };
 }

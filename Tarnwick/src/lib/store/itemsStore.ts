@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { haystacksMatch, parseSearchQuery, type SearchQuery, searchHaystacks } from "../searchText";
 import type {
   ComicDetails,
   Completeness,
@@ -10,7 +11,7 @@ import type {
   ItemListFilters,
   ItemPhoto,
 } from "../types";
-import { computeComicFields, computeGameFields, getDb, nowIso } from "./db";
+import { computeComicFields, computeGameFields, type Db, getDb, nowIso } from "./db";
 import {
   COMIC_CORE_FIELD_KEYS,
   COMPLETENESS_VALUES,
@@ -442,6 +443,30 @@ export function updateItem(id: string, input: ItemInput): FullItem | null {
   return getFullItem(id);
 }
 
+// The listing's search compares the way the collection view does, so it runs as a function of
+// ours inside the query; each connection (a restore opens a new one) gets it once.
+const SEARCH_FUNCTION = "item_search_matches";
+const withSearchFunction = new WeakSet<Db>();
+let lastQuery: string | null = null;
+let lastParsed: SearchQuery = { kind: "all" };
+
+function registerSearchFunction(db: Db): void {
+  if (withSearchFunction.has(db)) return;
+  db.function(
+    SEARCH_FUNCTION,
+    { deterministic: true, directOnly: true },
+    (query, title, publisher, notes) => {
+      if (query !== lastQuery) {
+        lastQuery = query as string;
+        lastParsed = parseSearchQuery(lastQuery);
+      }
+      const texts = [title, publisher, notes].filter((c): c is string => typeof c === "string");
+      return haystacksMatch(searchHaystacks(texts), lastParsed) ? 1 : 0;
+    },
+  );
+  withSearchFunction.add(db);
+}
+
 export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
   const db = getDb();
   const where: string[] = [];
@@ -455,9 +480,9 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     params.category_id = filters.category_id;
   }
   if (filters.search) {
-    // SQLite's plain LIKE: "%" and "_" in the search text act as wildcards.
-    where.push("(title LIKE @search OR publisher LIKE @search OR notes LIKE @search)");
-    params.search = `%${filters.search}%`;
+    registerSearchFunction(db);
+    where.push(`${SEARCH_FUNCTION}(@search, title, publisher, notes)`);
+    params.search = filters.search;
   }
   if (filters.condition) {
     where.push("condition = @condition");
@@ -473,7 +498,12 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
   if (rows.length === 0) return [];
 
   // Detail rows and photos come in one query each for all the matching items, not one per item.
-  const matching = `SELECT id FROM items ${whereSql}`;
+  // A search is decided once: the later queries take the ids it found.
+  let matching = `SELECT id FROM items ${whereSql}`;
+  if (filters.search) {
+    params.matchedIds = JSON.stringify(rows.map((r) => r.id));
+    matching = "SELECT value FROM json_each(@matchedIds)";
+  }
   const games = new Map<string, GameDetails>();
   const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();

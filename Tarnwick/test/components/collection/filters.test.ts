@@ -9,11 +9,11 @@ import {
   letterEntries,
   letterGroupOf,
   matchesSearch,
-  normalizeSearchText,
   SORT_OPTIONS,
   sortItems,
   uniqSorted,
 } from "@/components/collection/filters";
+import { normalizeSearchText } from "@/lib/searchText";
 import type { ComicDetails, FullItem, GameDetails } from "@/lib/types";
 import { EMPTY_COMIC as COMIC, EMPTY_GAME as GAME, testItem } from "../../lib/enrichment/helpers";
 
@@ -152,8 +152,12 @@ describe("uniqSorted", () => {
 describe("search", () => {
   it.each([
     ["Spider-Man!", "spider man"],
-    ["  ÉCHO  d'or ", "cho d or"],
+    ["  ÉCHO  d'or ", "echo d or"],
     ["---", ""],
+    ["Pokémon: ゲーム", "pokemon ケーム"],
+    ["שָׁלוֹם עולם", "שלום עולם"],
+    ["Straße ΣΟΦΟΣ", "strasse σοφοσ"],
+    ["ﬁ ２０２４ 🎮", "fi 2024"],
   ])("normalizeSearchText(%j) is %j", (text, expected) => {
     expect(normalizeSearchText(text)).toBe(expected);
   });
@@ -186,7 +190,7 @@ describe("search", () => {
   it.each<[string, FullItem, boolean]>([
     ["", spidey, true],
     ["   ", spidey, true],
-    ["?!-", spidey, true],
+    ["?!-", spidey, false],
     ["SPIDER-MAN", spidey, true],
     ["spiderman", spidey, true],
     ["spider man", spidey, true],
@@ -213,6 +217,25 @@ describe("search", () => {
     ["1", zelda, true],
   ])("%j in %#", (query, it_, expected) => {
     expect(matchesSearch(it_, query)).toBe(expected);
+  });
+
+  it("finds texts in every script, without accents, and answers symbols as written", () => {
+    const many = [
+      item({ title: "ゲームボーイ" }),
+      item({ title: "Pokémon Red", notes: "שלום" }),
+      item({ title: "Controller 🎮", publisher: "Issue #1" }),
+      item({ title: "Plain" }),
+    ];
+    const found = (query: string) =>
+      many.filter((i) => matchesSearch(i, query)).map((i) => i.title);
+    expect(found("ゲーム")).toEqual(["ゲームボーイ"]);
+    expect(found("שלום")).toEqual(["Pokémon Red"]);
+    expect(found("pokemon")).toEqual(["Pokémon Red"]);
+    expect(found("POKÉMON red")).toEqual(["Pokémon Red"]);
+    expect(found("🎮")).toEqual(["Controller 🎮"]);
+    expect(found(" # ")).toEqual(["Controller 🎮"]);
+    expect(found("🎲")).toEqual([]);
+    expect(found("  ")).toHaveLength(4);
   });
 
   it("searches the subcategory only outside games and comics", () => {

@@ -320,8 +320,10 @@ describe("listing items", () => {
     expect(titles({ category_id: "comics" })).toEqual(["Snes Comic"]);
     expect(titles({ search: "bungie" })).toEqual(["Halo"]);
     expect(titles({ search: "SNES" })).toEqual(["Snes Comic", "100% Book"]);
-    // "%" stays a wildcard: a lone one matches every title.
-    expect(titles({ search: "%" })).toHaveLength(4);
+    // Compared as the collection view compares: "%" is no wildcard, only itself.
+    expect(titles({ search: "%" })).toEqual(["100% Book"]);
+    expect(titles({ search: "mário  BOOK" })).toEqual([]);
+    expect(titles({ search: "mário" })).toEqual(["Mario"]);
     expect(titles({ search: "0%" })).toEqual(["100% Book"]);
     expect(titles({ condition: "Fine" })).toEqual(["Snes Comic"]);
     expect(titles({ platformOrSeries: "snes" })).toEqual(["Mario", "Snes Comic"]);

@@ -1,6 +1,6 @@
 // Small texts of the news strip, kept pure so they can be tested as tables.
 
-import { isWebAddress } from "@/lib/marketplace/webAddress";
+import { isWebAddress } from "@/lib/webAddress";
 
 const DAY_MS = 86_400_000;
 

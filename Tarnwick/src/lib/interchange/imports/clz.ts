@@ -51,7 +51,8 @@ export interface ClzBundleValidation {
 
 export interface ClzMappedRow {
   importId: string;
-  input: ItemInput;
+  // The store derives the type from the category; the preview still names it.
+  input: ItemInput & { type: "comic" };
   hasCover: boolean;
   coverSourceFilename: string | null;
 }
@@ -253,8 +254,9 @@ export function mapClzRowToItemInput(row: ClzRow, fallbackCreatedAt: string): Cl
   if (format && !lines.some((l) => l.includes(format))) lines.push(`Format: ${format}`);
   if (!hasCover && !lines.some((l) => l.includes(NO_COVER_NOTE))) lines.push(NO_COVER_NOTE);
   const series = row.series.trim();
-  const input: ItemInput = {
+  const input: ClzMappedRow["input"] = {
     category_id: "comics",
+    type: "comic",
     title: series || "Untitled",
     publisher: orNull(row.publisher),
     storage_location: orNull(row.storageBox),

@@ -6,7 +6,7 @@ import type {
   EbayListing,
   PriceSnapshot,
 } from "../../types";
-import { isWebAddress } from "../webAddress";
+import { isWebAddress } from "../../webAddress";
 
 // The one gateway to eBay's Browse interface: application tokens by the client-credentials
 // grant, fixed-price searches on the US marketplace, and asking-price snapshots.
