@@ -5,6 +5,7 @@ import { errorResponse } from "../../http";
 import { getCategory } from "../../store/categoriesStore";
 import { nowIso } from "../../store/db";
 import type { Category, ImportBatch } from "../../types";
+import type { UploadedFile } from "../fileUpload";
 import {
   commitFailureResponse,
   DuplicateImportError,
@@ -16,13 +17,7 @@ import {
   runImportBatch,
 } from "./batches";
 import type { SheetRecord } from "./records";
-import {
-  confirmsDuplicate,
-  formFile,
-  readTokenBody,
-  readUploadForm,
-  UPLOAD_CAPS,
-} from "./requests";
+import { confirmsDuplicate, readTokenBody, readUpload, UPLOAD_CAPS } from "./requests";
 import {
   buildImportPreviewData,
   extractXlsxImagesByRow,
@@ -38,6 +33,7 @@ import {
 } from "./spreadsheetMapping";
 import {
   metaText,
+  newUploadPath,
   readStagedFile,
   readStagedMeta,
   removeStaged,
@@ -75,9 +71,27 @@ function uploadAnswer(token: string, category: Category, preview: ImportPreviewD
 
 export async function uploadSpreadsheet(request: Request): Promise<Response> {
   sweepUploads("spreadsheet");
-  const read = await readUploadForm(request, UPLOAD_CAPS.spreadsheet);
+  const read = await readUpload(
+    request,
+    UPLOAD_CAPS.spreadsheet,
+    "file",
+    "Missing 'file' field",
+    newUploadPath("spreadsheet"),
+  );
   if (!read.ok) return read.response;
-  const categoryId = read.form.get("categoryId");
+  try {
+    return await readUploadedSpreadsheet(read.file, read.fields);
+  } finally {
+    fs.rmSync(read.file.path, { force: true });
+  }
+}
+
+/** The upload's first answer, from the file as it was streamed to disk. */
+async function readUploadedSpreadsheet(
+  file: UploadedFile,
+  fields: Record<string, string>,
+): Promise<Response> {
+  const categoryId = fields.categoryId;
   if (typeof categoryId !== "string" || categoryId.trim() === "") {
     return errorResponse(400, "Missing categoryId");
   }
@@ -88,19 +102,17 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
       `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
     );
   }
-  const picked = formFile(read.form, "file", "Missing 'file' field", UPLOAD_CAPS.spreadsheet);
-  if (!picked.ok) return picked.response;
-  const name = picked.file.name.toLowerCase();
+  const name = file.name.toLowerCase();
   const format: Format | null = name.endsWith(".csv")
     ? "csv"
     : name.endsWith(".xlsx")
       ? "xlsx"
       : null;
   if (!format) return errorResponse(400, "Please upload a .csv or .xlsx file.");
-  const bytes = new Uint8Array(await picked.file.arrayBuffer());
+  const bytes: Uint8Array = fs.readFileSync(file.path);
   const token = randomUUID();
   const paths = stagedPaths("spreadsheet", token, format);
-  const meta = { sourceFilename: picked.file.name, categoryId: category.id, format };
+  const meta = { sourceFilename: file.name, categoryId: category.id, format };
 
   if (format === "csv") {
     let table: ReturnType<typeof readCsv>;
