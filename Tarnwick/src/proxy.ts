@@ -27,9 +27,10 @@ export async function proxy(request: NextRequest) {
 }
 
 // The proxy holds a copy of every request body it sees in memory, so the upload routes (each
-// streams its file to disk and stops at its kind's cap) bypass it and run its checks themselves.
+// streams its file to disk and stops at its kind's cap) bypass it and check the origin
+// themselves. An escaped item id still comes here, to be checked for a broken escape.
 export const config = {
   matcher: [
-    "/((?!_next/static|_next/image|favicon.ico|api/(?:backup/restore/validate|identify|import/(?:validate|mobile-additions/validate|csv/upload)|items/[^/]+/photos)$).*)",
+    "/((?!_next/static|_next/image|favicon.ico|api/(?:backup/restore/validate|identify|import/(?:validate|mobile-additions/validate|csv/upload)|items/[^/%]+/photos)$).*)",
   ],
 };

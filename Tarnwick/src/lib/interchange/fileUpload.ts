@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import busboy from "busboy";
-import { BROKEN_ADDRESS_MESSAGE, errorResponse, hasBrokenEscape } from "../http";
+import { errorResponse } from "../http";
 import { checkRequestOrigin } from "../localhostGuard";
 import { DATA_DIR } from "../store/db";
 
@@ -34,12 +34,11 @@ const STALE_UPLOAD_AGE_MS = 2 * 60 * 60 * 1000;
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
 const FIELD_LIMITS = { fields: 10, fieldSize: 4 * 1024, parts: 20 };
 
-/** The proxy's refusal of a request to an upload route: a foreign origin, a broken address. */
+/** The request proxy's host and origin refusal, for the upload routes that bypass it. */
 export function refuseUploadRequest(request: Request): Response | null {
   const { pathname } = new URL(request.url);
   const refusal = checkRequestOrigin(request.method, pathname, request.headers);
-  if (refusal) return errorResponse(403, refusal);
-  return hasBrokenEscape(pathname) ? errorResponse(400, BROKEN_ADDRESS_MESSAGE) : null;
+  return refusal ? errorResponse(403, refusal) : null;
 }
 
 /** A new work file's path in UPLOAD_WORK_DIR, after removing work files a crash left behind. */
@@ -61,17 +60,6 @@ export function newUploadWorkPath(): string {
 export function declaresTooMuch(request: Request, capBytes: number): boolean {
   const declared = Number(request.headers.get("content-length") ?? Number.NaN);
   return Number.isFinite(declared) && declared > capBytes + FORM_ALLOWANCE_BYTES;
-}
-
-/** Reads what is left of a refused body and drops it, so the answer reaches the sender whole. */
-function discardRest(reader: ReadableStreamDefaultReader<Uint8Array>): void {
-  void (async () => {
-    try {
-      for (;;) if ((await reader.read()).done) return;
-    } catch {
-      // The sender went away: nothing more to drop.
-    }
-  })();
 }
 
 /**
@@ -103,17 +91,25 @@ export async function receiveUpload(
   let file: UploadedFile | null = null;
   let writer: fs.WriteStream | null = null;
   let written: Promise<void> | null = null;
-  // Set once, by the file passing its cap or by anything breaking; wakes the reading loop.
+  // Set once, by the file passing its cap or by anything breaking; wakes a wait for "drain".
   const state: { stopped: "too-large" | "broken" | null } = { stopped: null };
-  let wake: (outcome: "too-large" | "broken") => void = () => {};
-  const stopped = new Promise<"too-large" | "broken">((resolve) => {
-    wake = resolve;
-  });
+  let wakeWaiter: (() => void) | null = null;
   const stop = (outcome: "too-large" | "broken") => {
     if (state.stopped) return;
     state.stopped = outcome;
-    wake(outcome);
+    wakeWaiter?.();
   };
+  // One waiter at a time, dropped once woken: a promise raced on every chunk would keep them all.
+  const drained = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        parser.off("drain", done);
+        wakeWaiter = null;
+        resolve();
+      };
+      parser.once("drain", done);
+      wakeWaiter = done;
+    });
 
   parser.on("field", (name, value) => {
     if (!Object.hasOwn(fields, name)) fields[name] = value;
@@ -127,11 +123,11 @@ export async function receiveUpload(
     const out = fs.createWriteStream(target, { flags: "w", mode: 0o600 });
     writer = out;
     stream.on("limit", () => stop("too-large"));
-    stream.on("data", (chunk: Buffer) => {
-      if (file) file.size += chunk.length;
-    });
     written = new Promise<void>((resolve, reject) => {
-      out.on("finish", resolve);
+      out.on("finish", () => {
+        if (file) file.size = out.bytesWritten;
+        resolve();
+      });
       out.on("error", reject);
       stream.on("error", reject);
     });
@@ -139,8 +135,13 @@ export async function receiveUpload(
     written.catch(() => stop("broken"));
     stream.pipe(out);
   });
-  parser.on("error", () => stop("broken"));
-  const parsed = new Promise<void>((resolve) => parser.on("close", resolve));
+  const parsed = new Promise<void>((resolve) => {
+    parser.on("close", resolve);
+    parser.on("error", () => {
+      stop("broken");
+      resolve();
+    });
+  });
 
   const reader = (request.body as ReadableStream<Uint8Array>).getReader();
   const bodyLimit = capBytes + FORM_ALLOWANCE_BYTES;
@@ -148,20 +149,16 @@ export async function receiveUpload(
   let outcome: UploadOutcome;
   try {
     while (!state.stopped) {
-      const next = await Promise.race([reader.read(), stopped]);
-      if (typeof next === "string") break;
+      const next = await reader.read();
       if (next.done) {
         parser.end();
-        if ((await Promise.race([parsed, stopped])) === undefined && written) {
-          await Promise.race([written, stopped]);
-        }
+        await parsed;
+        if (written && !state.stopped) await written;
         break;
       }
       total += next.value.byteLength;
       if (total > bodyLimit) stop("too-large");
-      else if (!parser.write(next.value)) {
-        await Promise.race([new Promise((r) => parser.once("drain", r)), stopped]);
-      }
+      else if (!parser.write(next.value) && !state.stopped) await drained();
     }
     outcome = state.stopped ?? (file ? "saved" : "missing");
   } catch {
@@ -170,7 +167,9 @@ export async function receiveUpload(
   }
 
   if (outcome !== "saved") {
-    if (outcome === "too-large") discardRest(reader);
+    // A refused body is left unread rather than cancelled, so its answer still reaches the
+    // sender; the server drops the connection once it is idle.
+    if (outcome === "too-large") reader.releaseLock();
     else reader.cancel().catch(() => {});
     parser.destroy();
     await closeQuietly(writer);
