@@ -81,7 +81,8 @@ export async function receiveUpload(
   try {
     parser = busboy({
       headers: { "content-type": type },
-      limits: { ...FIELD_LIMITS, fileSize: capBytes },
+      // Its limit is reached at the size given, a file of exactly the cap included.
+      limits: { ...FIELD_LIMITS, fileSize: capBytes + 1 },
     });
   } catch {
     return { outcome: "not-form" };
