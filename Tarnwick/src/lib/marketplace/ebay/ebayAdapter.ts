@@ -74,20 +74,27 @@ function apiUrl(environment: EbayEnvironment, path: string): string {
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : "");
 
+const EBAY_TIMEOUT_MESSAGE = `eBay didn't answer within ${EBAY_ANSWER_LIMITS.timeoutMs / 1000} seconds. Try again later.`;
+
+function unavailable(err: unknown): EbayError {
+  if (err instanceof AnswerTooLargeError)
+    return new EbayError("unavailable", EBAY_TOO_LARGE_MESSAGE);
+  if (err instanceof Error && err.name === "TimeoutError") {
+    return new EbayError("unavailable", EBAY_TIMEOUT_MESSAGE);
+  }
+  return new EbayError("unavailable", errorMessage(err) || "Could not reach eBay");
+}
+
 /** One call to eBay, its whole answer read within the size and time limits. */
 async function callEbay(url: string, init: RequestInit): Promise<{ res: Response; text: string }> {
-  let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(EBAY_ANSWER_LIMITS.timeoutMs) });
-  } catch (err) {
-    throw new EbayError("unavailable", errorMessage(err) || "Could not reach eBay");
-  }
-  try {
+    const res = await fetch(url, {
+      ...init,
+      signal: AbortSignal.timeout(EBAY_ANSWER_LIMITS.timeoutMs),
+    });
     return { res, text: await readCappedText(res, EBAY_ANSWER_LIMITS.bytes) };
   } catch (err) {
-    if (err instanceof AnswerTooLargeError)
-      throw new EbayError("unavailable", EBAY_TOO_LARGE_MESSAGE);
-    throw new EbayError("unavailable", errorMessage(err) || "Could not reach eBay");
+    throw unavailable(err);
   }
 }
 
