@@ -199,3 +199,26 @@ describe("the request proxy's checks on the upload routes", () => {
     },
   );
 });
+
+describe("a JSON body, which the request proxy still reads", () => {
+  it("is counted past the largest JSON limit when it comes in chunks", async () => {
+    const chunk = new TextEncoder().encode("x".repeat(MB));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 40) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${server.url}/api/export/csv`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({
+      error: "This request is larger than 16 MB, the most this address accepts.",
+    });
+  });
+});
