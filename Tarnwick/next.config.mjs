@@ -6,10 +6,10 @@ const nextConfig = {
   // The type check is its own step of the test command; the build only compiles.
   typescript: { ignoreBuildErrors: true },
   experimental: {
-    // Every request body passes whole through the request proxy, and past this size the route
-    // gets a cut-off body: it must exceed the largest upload a route takes (a 1 GB import
-    // bundle, with its form's framing).
-    proxyClientMaxBodySize: 1025 * 1024 * 1024,
+    // The request proxy holds a copy of each body it sees, up to this size; past it the route
+    // gets a cut-off body. Uploads bypass the proxy, so this need only pass the largest JSON
+    // body a route takes (16 MB) by more than one read, so that a larger one is counted as such.
+    proxyClientMaxBodySize: 17 * 1024 * 1024,
   },
   serverExternalPackages: ["better-sqlite3", "sharp", "rss-parser"],
   // The production build is what the shell serves; keep it from noticing outer lock files.

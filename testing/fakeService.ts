@@ -14,6 +14,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** A string or Buffer is sent as is; anything else as JSON. */
   body?: unknown;
+  /** Takes over the answer instead, e.g. to never answer or to stream without end. */
+  respond?: (res: http.ServerResponse) => void;
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -51,6 +53,10 @@ export async function startFakeService(
       requests.push(recorded);
       try {
         const reply = await current(recorded);
+        if (reply.respond) {
+          reply.respond(res);
+          return;
+        }
         const isRaw = typeof reply.body === "string" || Buffer.isBuffer(reply.body);
         const headers = {
           ...(isRaw || reply.body === undefined ? {} : { "content-type": "application/json" }),
@@ -81,6 +87,18 @@ export async function startFakeService(
   };
   open.push(service);
   return service;
+}
+
+/** An answer that sends its head and then `chunk` again and again until the reader leaves. */
+export function endlessAnswer(chunk: string, headers: Record<string, string> = {}) {
+  return (res: http.ServerResponse) => {
+    res.writeHead(200, headers);
+    const more = () => {
+      while (!res.destroyed && res.write(chunk)) {}
+    };
+    res.on("drain", more);
+    more();
+  };
 }
 
 /** A base address where nothing listens: connections are refused. */

@@ -24,15 +24,17 @@ export async function proxy(request: NextRequest) {
     return NextResponse.json({ error: BROKEN_ADDRESS_MESSAGE }, { status: 400 });
   }
   const limit = bodyLimitFor(pathname);
-  if (limit !== null && request.body && (await bodyExceeds(request, limit))) {
+  if (request.body && (await bodyExceeds(request, limit))) {
     return NextResponse.json({ error: bodyTooLargeMessage(limit) }, { status: 413 });
   }
   return NextResponse.next();
 }
 
-// The proxy holds a copy of every request body it sees in memory and passes on no more than its
-// body limit, so the backup upload (a whole collection, streamed to disk) bypasses it; that
-// route runs the same guard itself.
+// The proxy holds a copy of every request body it sees in memory, so the upload routes (each
+// streams its file to disk and stops at its kind's cap) bypass it and check the origin
+// themselves. An escaped item id still comes here, to be checked for a broken escape.
 export const config = {
-  matcher: ["/((?!_next/static|_next/image|favicon.ico|api/backup/restore/validate$).*)"],
+  matcher: [
+    "/((?!_next/static|_next/image|favicon.ico|api/(?:backup/restore/validate|identify|import/(?:validate|mobile-additions/validate|csv/upload)|items/[^/%]+/photos)$).*)",
+  ],
 };

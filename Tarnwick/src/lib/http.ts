@@ -57,20 +57,16 @@ export function hasBrokenEscape(pathname: string): boolean {
 const MB = 1024 * 1024;
 export const JSON_BODY_LIMIT_BYTES = MB;
 
-// Routes that take multipart uploads: each caps its own kind of file.
-const UPLOAD_ROUTES = [
-  /^\/api\/items\/[^/]+\/photos$/,
-  /^\/api\/identify$/,
-  /^\/api\/import\/(validate|mobile-additions\/validate|csv\/upload)$/,
-  /^\/api\/backup\/restore\/validate$/,
-];
 // Exports and imports take lists of item or record ids, as long as the collection.
 const LARGE_JSON_ROUTES = /^\/api\/(export|import)\//;
+export const LARGE_JSON_BODY_LIMIT_BYTES = 16 * MB;
 
-/** The most bytes a request body to this path may hold, or null for an upload route. */
-export function bodyLimitFor(pathname: string): number | null {
-  if (UPLOAD_ROUTES.some((route) => route.test(pathname))) return null;
-  return LARGE_JSON_ROUTES.test(pathname) ? 16 * MB : JSON_BODY_LIMIT_BYTES;
+/**
+ * The most bytes a request body to this path may hold. Uploads never meet this: they bypass the
+ * request proxy and cap each kind of file while streaming it to disk.
+ */
+export function bodyLimitFor(pathname: string): number {
+  return LARGE_JSON_ROUTES.test(pathname) ? LARGE_JSON_BODY_LIMIT_BYTES : JSON_BODY_LIMIT_BYTES;
 }
 
 export const bodyTooLargeMessage = (limit: number) =>
@@ -92,4 +88,52 @@ export async function bodyExceeds(request: Request, limit: number): Promise<bool
       return true;
     }
   }
+}
+
+/** An outside answer that passed the most bytes its reader takes. */
+export class AnswerTooLargeError extends Error {
+  readonly limitBytes: number;
+  constructor(limitBytes: number) {
+    super(`answer larger than ${limitBytes} bytes`);
+    this.name = "AnswerTooLargeError";
+    this.limitBytes = limitBytes;
+  }
+}
+
+/**
+ * The whole body of an outside answer, refused with AnswerTooLargeError once it passes `cap`
+ * bytes, declared or actually sent: a service that streams without end can't fill the memory.
+ */
+export async function readCappedBytes(response: Response, cap: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > cap) {
+    await response.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError(cap);
+  }
+  if (!response.body) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError(cap);
+    }
+    chunks.push(value);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return whole;
+}
+
+/** The body as UTF-8 text, as `Response.text()` reads it, within `cap` bytes. */
+export async function readCappedText(response: Response, cap: number): Promise<string> {
+  return new TextDecoder().decode(await readCappedBytes(response, cap));
 }

@@ -1,10 +1,10 @@
 // Applying a preview: the ticked fields merged into the item, and its image stored as a photo.
 
+import { readCappedBytes } from "../http";
 import { addPhoto, applyEnrichmentFields, getFullItem } from "../store/itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../store/photoFiles";
 import type { FullItem } from "../types";
 import { httpUrlOrNull } from "./read";
-import { readCappedBytes } from "./request";
 import type { EnrichmentApplyResult } from "./types";
 
 // A cover is a few hundred kilobytes; this only stops a runaway answer.

@@ -1,6 +1,7 @@
 // The shared request step of every enrichment source: each source's own request function
 // passes its rules here, and every failure comes back as an EnrichmentError with a kind.
 
+import { readCappedText } from "../http";
 import type { ConnectionTestResult } from "../types";
 import { EnrichmentError } from "./types";
 
@@ -90,30 +91,6 @@ function withoutQuery(url: string): { address: string; path: string } {
   }
 }
 
-/** The whole body, refused once it grows past `cap` bytes (declared or actually sent). */
-export async function readCappedBytes(response: Response, cap: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel();
-    throw new Error(`answer larger than ${cap} bytes`);
-  }
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel();
-      throw new Error(`answer larger than ${cap} bytes`);
-    }
-    chunks.push(value);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
-}
-
 function errorMessage(err: unknown): string {
   if (err instanceof Error) {
     const cause = (err as Error & { cause?: unknown }).cause;
@@ -148,7 +125,7 @@ export async function sendServiceRequest(
   let text = "";
   let readFailed = false;
   try {
-    text = Buffer.from(await readCappedBytes(response, MAX_ANSWER_BYTES)).toString("utf8");
+    text = await readCappedText(response, MAX_ANSWER_BYTES);
   } catch {
     readFailed = true;
   }

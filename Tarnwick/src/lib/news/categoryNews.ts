@@ -1,4 +1,5 @@
 import Parser from "rss-parser";
+import { readCappedText } from "../http";
 import type { NewsFeed, NewsItem } from "../types";
 import { isWebAddress } from "../webAddress";
 import { listEnabledNewsFeedsForCategory } from "./newsFeedsStore";
@@ -9,6 +10,12 @@ export const NEWS_USER_AGENT =
   "Quorvane/1.0 (+personal collection app; headline aggregator, links back to source)";
 const CACHE_MS = 30 * 60 * 1000;
 const MAX_HEADLINES = 3;
+
+/**
+ * What one feed may take: a feed that never answers or never stops is skipped at these, and the
+ * strip shows the others. Tests lower them.
+ */
+export const FEED_LIMITS = { bytes: 5 * 1024 * 1024, timeoutMs: 15_000 };
 
 type MediaElement = { $?: { url?: unknown } };
 type FeedEntry = Parser.Item & {
@@ -74,9 +81,16 @@ function toNewsItem(entry: FeedEntry, feed: NewsFeed, categoryId: string): NewsI
 
 async function readFeed(feedUrl: string): Promise<FeedEntry[]> {
   if (!isWebAddress(feedUrl)) throw new Error("the feed address is not an http or https address");
-  const res = await fetch(feedUrl, { headers: { "User-Agent": NEWS_USER_AGENT } });
-  if (!res.ok) throw new Error(`Status code ${res.status}`);
-  const feed = await parser.parseString(await res.text());
+  // The time limit covers the whole answer, its body included.
+  const res = await fetch(feedUrl, {
+    headers: { "User-Agent": NEWS_USER_AGENT },
+    signal: AbortSignal.timeout(FEED_LIMITS.timeoutMs),
+  });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`Status code ${res.status}`);
+  }
+  const feed = await parser.parseString(await readCappedText(res, FEED_LIMITS.bytes));
   return feed.items ?? [];
 }
 

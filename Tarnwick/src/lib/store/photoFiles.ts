@@ -57,11 +57,8 @@ async function realRoot(): Promise<string> {
   return fs.realpath(PHOTOS_DIR);
 }
 
-export async function savePhotoFile(
-  itemId: string,
-  bytes: Uint8Array,
-  mimeType: string,
-): Promise<string> {
+/** The item's folder, made when missing, and a new file name in it for this type. */
+async function newPhotoFile(itemId: string, mimeType: string) {
   const folder = resolvePhotoPath(itemId);
   if (folder === null || path.dirname(folder) !== PHOTOS_DIR) throw new Error(INVALID_PHOTO_PATH);
   await fs.mkdir(folder, { recursive: true });
@@ -69,8 +66,34 @@ export async function savePhotoFile(
   if (!isInside(await realRoot(), await fs.realpath(/*turbopackIgnore: true*/ folder)))
     throw new Error(INVALID_PHOTO_PATH);
   const fileName = `${randomUUID()}.${extensionForMimeType(mimeType)}`;
-  await fs.writeFile(path.join(/*turbopackIgnore: true*/ folder, fileName), bytes, { flag: "wx" });
-  return `${itemId}/${fileName}`;
+  return {
+    full: path.join(/*turbopackIgnore: true*/ folder, fileName),
+    relative: `${itemId}/${fileName}`,
+  };
+}
+
+export async function savePhotoFile(
+  itemId: string,
+  bytes: Uint8Array,
+  mimeType: string,
+): Promise<string> {
+  const file = await newPhotoFile(itemId, mimeType);
+  await fs.writeFile(file.full, bytes, { flag: "wx" });
+  return file.relative;
+}
+
+/**
+ * Makes a file already written in the data folder (an upload's work file) a photo of the item,
+ * by moving it: no second copy of its bytes. Answers the relative path as `savePhotoFile` does.
+ */
+export async function movePhotoFileIn(
+  itemId: string,
+  source: string,
+  mimeType: string,
+): Promise<string> {
+  const file = await newPhotoFile(itemId, mimeType);
+  await fs.rename(source, file.full);
+  return file.relative;
 }
 
 export async function readPhotoFile(relativePath: string): Promise<Buffer> {

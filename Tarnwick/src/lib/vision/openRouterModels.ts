@@ -1,8 +1,9 @@
+import { AnswerTooLargeError, readCappedText } from "../http";
 import { serviceUrl } from "../serviceBase";
 import type { OpenRouterModel } from "../types";
 import { member } from "./adapter";
 import { VisionAdapterError } from "./errors";
-import { causeText } from "./request";
+import { causeText, VISION_ANSWER_LIMITS } from "./request";
 
 const OPENROUTER_SITE = "openrouter.ai";
 const PRICING_UNKNOWN = `Pricing unknown - check ${OPENROUTER_SITE}`;
@@ -44,7 +45,9 @@ const fail = (message: string, detail?: string) =>
 export async function fetchOpenRouterModels(): Promise<OpenRouterModel[]> {
   let response: Response;
   try {
-    response = await fetch(serviceUrl("OPENROUTER", "https://openrouter.ai", "/api/v1/models"));
+    response = await fetch(serviceUrl("OPENROUTER", "https://openrouter.ai", "/api/v1/models"), {
+      signal: AbortSignal.timeout(VISION_ANSWER_LIMITS.timeoutMs),
+    });
   } catch (err) {
     throw fail(
       "Couldn't reach OpenRouter to load its model list. Check your internet connection and try again.",
@@ -52,14 +55,20 @@ export async function fetchOpenRouterModels(): Promise<OpenRouterModel[]> {
     );
   }
   if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
     throw fail(
       `OpenRouter's model list request failed (${response.status}). Try again in a moment, or enter a model ID manually.`,
     );
   }
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
-  } catch {
+    body = JSON.parse(await readCappedText(response, VISION_ANSWER_LIMITS.bytes));
+  } catch (err) {
+    if (err instanceof AnswerTooLargeError) {
+      throw fail(
+        `OpenRouter's model list was larger than ${err.limitBytes / (1024 * 1024)} MB, more than this app reads. Enter a model ID manually instead.`,
+      );
+    }
     throw fail(
       "OpenRouter's model list response wasn't valid JSON. Try again, or enter a model ID manually.",
     );

@@ -1,3 +1,4 @@
+import { AnswerTooLargeError, readCappedText } from "../http";
 import { maskSecrets } from "../settings/serverConsole";
 import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
@@ -22,6 +23,17 @@ export interface VisionRequest {
 }
 
 const MAX_SHOWN_MESSAGE = 160;
+
+/**
+ * What one provider answer may take. A model reading a photo can think for a while, but an
+ * answer is a few kilobytes of JSON: these only stop a service that hangs or never stops.
+ */
+export const VISION_ANSWER_LIMITS = { bytes: 10 * 1024 * 1024, timeoutMs: 120_000 };
+const MAX_LOGGED_ERROR_BODY = 2000;
+
+/** The sentence for an answer past the size limit. */
+export const answerTooLargeMessage = (label: string) =>
+  `${label}'s answer was larger than ${VISION_ANSWER_LIMITS.bytes / (1024 * 1024)} MB, far more than a photo identification returns. Try again, or switch providers in AI Settings.`;
 
 /** A transport failure's message with its cause ("fetch failed: connect ECONNREFUSED ..."). */
 export function causeText(err: unknown): string {
@@ -55,6 +67,8 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
       method: "POST",
       headers: { ...req.headers, "content-type": "application/json" },
       body: JSON.stringify(req.body),
+      // The time limit covers the whole answer, its body included.
+      signal: AbortSignal.timeout(VISION_ANSWER_LIMITS.timeoutMs),
     });
   } catch (err) {
     throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
@@ -62,8 +76,8 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
 
   if (!response.ok) {
     // The status decides the sentence; a body cut short only shortens the log line.
-    const body = await response
-      .text()
+    const body = await readCappedText(response, VISION_ANSWER_LIMITS.bytes)
+      .then((text) => text.slice(0, MAX_LOGGED_ERROR_BODY))
       .catch((err: unknown) => `(body unreadable: ${causeText(err)})`);
     const detail = `HTTP ${response.status} from ${req.interfaceName} (model=${req.model}): ${body}`;
     throw errorFromHttpStatus(req.label, response.status, req.model, detail);
@@ -71,8 +85,15 @@ export async function postVisionRequest(req: VisionRequest): Promise<unknown> {
 
   let text: string;
   try {
-    text = await response.text();
+    text = await readCappedText(response, VISION_ANSWER_LIMITS.bytes);
   } catch (err) {
+    if (err instanceof AnswerTooLargeError) {
+      throw new VisionAdapterError(
+        answerTooLargeMessage(req.label),
+        "unavailable",
+        `Body from ${req.interfaceName} (model=${req.model}) passed ${err.limitBytes} bytes`,
+      );
+    }
     throw new VisionAdapterError(req.unreachableMessage, "unavailable", causeText(err));
   }
 

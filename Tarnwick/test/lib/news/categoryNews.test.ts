@@ -1,7 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeService, startFakeService } from "../../../../testing/fakeService";
+import {
+  endlessAnswer,
+  type FakeReply,
+  type FakeService,
+  startFakeService,
+} from "../../../../testing/fakeService";
 import { loadDbModule } from "../../../../testing/freshDb";
 import { jsonRequest, routeParams } from "../../../../testing/routes";
 
@@ -20,7 +25,7 @@ function rss(items: [string, string, string | null][]): string {
 }
 
 let publisher: FakeService;
-let docs: Record<string, { status?: number; body: string }>;
+let docs: Record<string, FakeReply>;
 let news: typeof import("@/lib/news/categoryNews");
 let feeds: typeof import("@/lib/news/newsFeedsStore");
 let route: typeof import("@/app/api/category-news/[category]/route");
@@ -238,5 +243,29 @@ describe("category headlines", () => {
     ["an id that names no category", "no-such-category"],
   ])("answers empty for %s", async (_name, category) => {
     expect(await getNews(category)).toEqual({ items: [], primarySourceUrl: null });
+  });
+});
+
+describe("a feed that never answers or never ends", () => {
+  const endlessRss = endlessAnswer(`<item><title>${"more ".repeat(2000)}</title></item>`, {
+    "content-type": "application/rss+xml",
+  });
+  it.each([
+    // A shorter time limit, so that the wait is short.
+    { what: "never answers", respond: () => {}, timeoutMs: 1000, warning: /timeout/ },
+    // The limits as they stand: the size stops it long before the time.
+    { what: "streams without end", respond: endlessRss, timeoutMs: 15_000, warning: /larger than/ },
+  ])("is skipped when it $what, and the other feeds are shown", async (feed) => {
+    const { respond, timeoutMs, warning } = feed;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    news.FEED_LIMITS.timeoutMs = timeoutMs;
+    docs["/stuck.xml"] = { respond };
+    docs["/a.xml"] = { body: rss([["A story", "https://a.example/1", null]]) };
+    addFeed("Stuck", "/stuck.xml");
+    addFeed("A", "/a.xml");
+    const body = await getNews("comics");
+    expect(body.items.map((i: { title: string }) => i.title)).toEqual(["A story"]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(warning));
+    warn.mockRestore();
   });
 });

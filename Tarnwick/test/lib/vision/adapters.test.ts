@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { withTemporaryOverride } from "@/lib/settings/aiSettings";
 import type { VisionProposal } from "@/lib/types";
 import { getAdapterForProvider, getVisionAdapter, VisionAdapterError } from "@/lib/vision";
+import { VISION_ANSWER_LIMITS } from "@/lib/vision/request";
 import {
+  endlessAnswer,
   type FakeReply,
   type FakeService,
   refusedUrl,
@@ -251,6 +253,34 @@ describe.each(PROVIDERS)("$id adapter", (p) => {
     expect(err.kind).toBe("unavailable");
     expect(err.message.length).toBeLessThanOrEqual(160);
     expect(err.debugDetails).toContain("<html>gateway</html>");
+  });
+
+  it("refuses an answer that never ends with a sentence", async () => {
+    configure(p);
+    fake.handle(() => ({
+      respond: endlessAnswer(`{"pad":"${"x".repeat(64 * 1024)}`, {
+        "content-type": "application/json",
+      }),
+    }));
+    const err = await identifyFailure(p.id);
+    expect([err.kind, err.message]).toEqual([
+      "unavailable",
+      `${p.label}'s answer was larger than 10 MB, far more than a photo identification returns. Try again, or switch providers in AI Settings.`,
+    ]);
+  });
+
+  it("gives up on a service that never answers", async () => {
+    configure(p);
+    const limit = VISION_ANSWER_LIMITS.timeoutMs;
+    VISION_ANSWER_LIMITS.timeoutMs = 500;
+    try {
+      fake.handle(() => ({ respond: () => {} }));
+      const err = await identifyFailure(p.id);
+      expect([err.kind, err.message]).toEqual(["unavailable", p.unreachable]);
+      expect(err.debugDetails).toMatch(/timeout/);
+    } finally {
+      VISION_ANSWER_LIMITS.timeoutMs = limit;
+    }
   });
 
   it.each<[string, (p: ProviderCase) => FakeReply["body"]]>([

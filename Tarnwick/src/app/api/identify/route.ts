@@ -1,9 +1,11 @@
+import fs from "node:fs";
+import { errorResponse, PHOTO_TOO_LARGE_MESSAGE, PHOTO_UPLOAD_LIMIT_BYTES } from "@/lib/http";
 import {
-  errorResponse,
-  PHOTO_TOO_LARGE_MESSAGE,
-  PHOTO_UPLOAD_LIMIT_BYTES,
-  refuseOversizedBody,
-} from "@/lib/http";
+  newUploadWorkPath,
+  receiveUpload,
+  refuseUploadRequest,
+  type UploadedFile,
+} from "@/lib/interchange/fileUpload";
 import {
   getSettingsSummary,
   isMockDeliberatelyEnabled,
@@ -58,17 +60,25 @@ function logDetail(err: unknown): unknown {
 }
 
 export async function POST(request: Request): Promise<Response> {
-  const oversized = refuseOversizedBody(request, PHOTO_UPLOAD_LIMIT_BYTES, PHOTO_TOO_LARGE_MESSAGE);
-  if (oversized) return oversized;
-  let form: FormData;
+  const refused = refuseUploadRequest(request);
+  if (refused) return refused;
+  // The photo goes to disk as it arrives; only one within the cap is read back to be sent on.
+  const work = newUploadWorkPath();
   try {
-    form = await request.formData();
-  } catch {
-    return errorResponse(400, "Invalid request body");
+    const upload = await receiveUpload(request, "photo", work, PHOTO_UPLOAD_LIMIT_BYTES);
+    if (upload.outcome === "too-large") return errorResponse(413, PHOTO_TOO_LARGE_MESSAGE);
+    if (upload.outcome === "missing") return errorResponse(400, "Missing 'photo' file field");
+    if (upload.outcome !== "saved") return errorResponse(400, "Invalid request body");
+    return await identifyPhoto(upload.file, upload.fields);
+  } finally {
+    fs.rmSync(work, { force: true });
   }
-  const photo = form.get("photo");
-  if (!(photo instanceof File)) return errorResponse(400, "Missing 'photo' file field");
-  if (photo.size > PHOTO_UPLOAD_LIMIT_BYTES) return errorResponse(413, PHOTO_TOO_LARGE_MESSAGE);
+}
+
+async function identifyPhoto(
+  photo: UploadedFile,
+  fields: Record<string, string>,
+): Promise<Response> {
   if (!isAllowedImageType(photo.type)) {
     return errorResponse(
       400,
@@ -77,7 +87,7 @@ export async function POST(request: Request): Promise<Response> {
   }
 
   const settings = getSettingsSummary();
-  const sentValue = form.get("provider");
+  const sentValue = fields.provider;
   const sent = typeof sentValue === "string" ? sentValue : null;
   const { provider, model } = chooseProvider(sent, settings.provider);
   const providerId = sent ?? provider;
@@ -87,7 +97,7 @@ export async function POST(request: Request): Promise<Response> {
     return Response.json(answer);
   }
 
-  const bytes = new Uint8Array(await photo.arrayBuffer());
+  const bytes: Uint8Array = fs.readFileSync(photo.path);
   let adapter: VisionAdapter | null = null;
   let proposal: VisionProposal;
   try {

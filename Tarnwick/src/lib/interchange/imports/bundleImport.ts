@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import { errorResponse } from "../../http";
 import { nowIso } from "../../store/db";
 import type { ImportBatch } from "../../types";
+import type { UploadedFile } from "../fileUpload";
 import {
   cleanupOrphanedImportArtifacts,
   commitFailureResponse,
@@ -12,15 +14,15 @@ import {
 } from "./batches";
 import { buildPreview, executeClzImport, validateBundleZip } from "./clz";
 import * as mobile from "./mobile";
-import { formFile, readTokenBody, readUploadForm, UPLOAD_CAPS, type UploadCap } from "./requests";
+import { readTokenBody, readUpload, UPLOAD_CAPS, type UploadCap } from "./requests";
 import {
   metaText,
-  readStagedFile,
+  newUploadPath,
   readStagedMeta,
   removeStaged,
   type StagedPaths,
   stagedPaths,
-  stageUpload,
+  stageUploadedFile,
   sweepUploads,
   type UploadKind,
 } from "./staging";
@@ -30,26 +32,29 @@ import {
 
 export const MISSING_BUNDLE = "Missing 'bundle' file field";
 
-/** The bundle file of a validate request, or the refusal: form, field, cap, ".zip" name. */
+/**
+ * The bundle file of a validate request, streamed into its kind's staging folder, or the
+ * refusal: form, field, cap, ".zip" name. The caller stages the file or removes it.
+ */
 export async function readBundleUpload(
   request: Request,
+  kind: UploadKind,
   cap: UploadCap,
   notZipNameSentence: string,
-): Promise<{ ok: true; file: File; bytes: Buffer } | { ok: false; response: Response }> {
-  const read = await readUploadForm(request, cap);
+): Promise<{ ok: true; file: UploadedFile } | { ok: false; response: Response }> {
+  const read = await readUpload(request, cap, "bundle", MISSING_BUNDLE, newUploadPath(kind));
   if (!read.ok) return read;
-  const picked = formFile(read.form, "bundle", MISSING_BUNDLE, cap);
-  if (!picked.ok) return picked;
-  if (!picked.file.name.toLowerCase().endsWith(".zip")) {
+  if (!read.file.name.toLowerCase().endsWith(".zip")) {
+    fs.rmSync(read.file.path, { force: true });
     return { ok: false, response: errorResponse(400, notZipNameSentence) };
   }
-  return { ok: true, file: picked.file, bytes: Buffer.from(await picked.file.arrayBuffer()) };
+  return { ok: true, file: read.file };
 }
 
-/** Stages validated bundle bytes under a new token. */
-export function stageBundle(kind: UploadKind, bytes: Buffer, meta: object): string {
+/** Stages a validated bundle under a new token, moving the uploaded file to its staged name. */
+export function stageBundle(kind: UploadKind, uploaded: string, meta: object): string {
   const token = randomUUID();
-  stageUpload(stagedPaths(kind, token, "zip"), bytes, meta);
+  stageUploadedFile(stagedPaths(kind, token, "zip"), uploaded, meta);
   return token;
 }
 
@@ -57,7 +62,7 @@ export interface StagedBundle {
   body: Record<string, unknown>;
   paths: StagedPaths;
   meta: Record<string, unknown>;
-  bytes: Buffer;
+  zip: { path: string };
 }
 
 /** The staged bundle that a commit names, or its refusal. */
@@ -73,9 +78,10 @@ export async function loadStagedBundle(
   if (refusal) return { ok: false, response: refusal };
   const paths = stagedPaths(kind, read.token, "zip");
   const meta = readStagedMeta(paths);
-  const bytes = meta ? readStagedFile(paths) : null;
-  if (!meta || !bytes) return { ok: false, response: errorResponse(404, expiredSentence) };
-  return { ok: true, staged: { body: read.body, paths, meta, bytes } };
+  if (!meta || !fs.existsSync(paths.file)) {
+    return { ok: false, response: errorResponse(404, expiredSentence) };
+  }
+  return { ok: true, staged: { body: read.body, paths, meta, zip: { path: paths.file } } };
 }
 
 const CLZ_DUPLICATE = "This exact bundle was already imported.";
@@ -89,27 +95,32 @@ export async function validateClzBundle(request: Request): Promise<Response> {
   sweepUploads("clz");
   const upload = await readBundleUpload(
     request,
+    "clz",
     UPLOAD_CAPS.clz,
     "Please upload the CLZ import bundle as a .zip file.",
   );
   if (!upload.ok) return upload.response;
-  const validation = await validateBundleZip(upload.bytes);
-  if (!validation.valid) {
-    return Response.json({ valid: false, issues: validation.issues.map((i) => i.message) });
+  try {
+    const validation = await validateBundleZip({ path: upload.file.path });
+    if (!validation.valid) {
+      return Response.json({ valid: false, issues: validation.issues.map((i) => i.message) });
+    }
+    const duplicate = findBatchByHash(validation.bundleHash);
+    const preview = buildPreview(validation.rows, nowIso());
+    const uploadToken = stageBundle("clz", upload.file.path, {
+      sourceFilename: upload.file.name,
+      coversPrefix: validation.coversPrefix,
+      bundleHash: validation.bundleHash,
+    });
+    return Response.json({
+      valid: true,
+      uploadToken,
+      preview,
+      duplicateOfBatch: duplicateRef(duplicate),
+    });
+  } finally {
+    fs.rmSync(upload.file.path, { force: true });
   }
-  const duplicate = findBatchByHash(validation.bundleHash);
-  const preview = buildPreview(validation.rows, nowIso());
-  const uploadToken = stageBundle("clz", upload.bytes, {
-    sourceFilename: upload.file.name,
-    coversPrefix: validation.coversPrefix,
-    bundleHash: validation.bundleHash,
-  });
-  return Response.json({
-    valid: true,
-    uploadToken,
-    preview,
-    duplicateOfBatch: duplicateRef(duplicate),
-  });
 }
 
 export async function commitClzBundle(request: Request): Promise<Response> {
@@ -121,7 +132,7 @@ export async function commitClzBundle(request: Request): Promise<Response> {
   );
   if (!loaded.ok) return loaded.response;
   const { staged } = loaded;
-  const validation = await validateBundleZip(staged.bytes);
+  const validation = await validateBundleZip(staged.zip);
   if (!validation.valid) {
     return Response.json(
       {
@@ -138,7 +149,7 @@ export async function commitClzBundle(request: Request): Promise<Response> {
   if (earlier && !confirmed) return clzDuplicate(earlier);
   try {
     const result = await executeClzImport(
-      staged.bytes,
+      staged.zip,
       metaText(staged.meta, "coversPrefix"),
       validation.rows,
       validation.bundleHash,
@@ -157,25 +168,30 @@ export async function validateMobileBundle(request: Request): Promise<Response> 
   sweepUploads("mobile");
   const upload = await readBundleUpload(
     request,
+    "mobile",
     UPLOAD_CAPS.mobile,
     "Please upload the Mobile Additions export as a .zip file.",
   );
   if (!upload.ok) return upload.response;
-  const validation = await mobile.validateMobileAdditionsZip(upload.bytes);
-  if (!validation.valid) return Response.json({ valid: false, issues: validation.issues });
-  const duplicate = findBatchByHash(validation.bundleHash);
-  const { classified, counts } = mobile.buildPreview(validation.manifest);
-  const uploadToken = stageBundle("mobile", upload.bytes, {
-    sourceFilename: upload.file.name,
-    bundleHash: validation.bundleHash,
-  });
-  return Response.json({
-    valid: true,
-    uploadToken,
-    preview: classified,
-    counts,
-    duplicateOfBatch: duplicateRef(duplicate),
-  });
+  try {
+    const validation = await mobile.validateMobileAdditionsZip({ path: upload.file.path });
+    if (!validation.valid) return Response.json({ valid: false, issues: validation.issues });
+    const duplicate = findBatchByHash(validation.bundleHash);
+    const { classified, counts } = mobile.buildPreview(validation.manifest);
+    const uploadToken = stageBundle("mobile", upload.file.path, {
+      sourceFilename: upload.file.name,
+      bundleHash: validation.bundleHash,
+    });
+    return Response.json({
+      valid: true,
+      uploadToken,
+      preview: classified,
+      counts,
+      duplicateOfBatch: duplicateRef(duplicate),
+    });
+  } finally {
+    fs.rmSync(upload.file.path, { force: true });
+  }
 }
 
 export async function commitMobileBundle(request: Request): Promise<Response> {
@@ -191,7 +207,7 @@ export async function commitMobileBundle(request: Request): Promise<Response> {
   );
   if (!loaded.ok) return loaded.response;
   const { staged } = loaded;
-  const validation = await mobile.validateMobileAdditionsZip(staged.bytes);
+  const validation = await mobile.validateMobileAdditionsZip(staged.zip);
   if (!validation.valid) {
     return Response.json(
       { error: "Bundle failed validation on confirm.", issues: validation.issues },
@@ -200,7 +216,7 @@ export async function commitMobileBundle(request: Request): Promise<Response> {
   }
   try {
     const result = await mobile.executeMobileAdditionsImport(
-      staged.bytes,
+      staged.zip,
       validation.manifest,
       staged.body.selectedRecordIds as unknown[],
       metaText(staged.meta, "sourceFilename"),

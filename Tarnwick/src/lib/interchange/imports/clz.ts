@@ -3,11 +3,11 @@ import path from "node:path";
 import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
-import { listZip, readZip, readZipEach, type ZipEntryInfo } from "../zipReader";
+import { listZip, readZip, readZipEach, type ZipEntryInfo, type ZipSource } from "../zipReader";
 import { type ImportRow, newBatchId, runImportBatch } from "./batches";
 import type { SheetRecord } from "./records";
 import { readCsv } from "./spreadsheet";
-import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Hex } from "./staging";
+import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Of } from "./staging";
 import { zipRefusalSentence } from "./zipRefusal";
 
 // A CLZ Comics export packaged as a bundle: collection_import.csv and a covers/ folder.
@@ -136,8 +136,8 @@ function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
   };
 }
 
-export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleValidation> {
-  const bundleHash = sha256Hex(zipBytes);
+export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValidation> {
+  const bundleHash = await sha256Of(zip);
   const result: ClzBundleValidation = {
     valid: false,
     issues: [],
@@ -154,13 +154,13 @@ export async function validateBundleZip(zipBytes: Buffer): Promise<ClzBundleVali
   let entries: ZipEntryInfo[];
   let csvBytes: Buffer | undefined;
   try {
-    entries = await listZip(zipBytes, { limits: CLZ_ZIP_LIMITS });
+    entries = await listZip(zip, { limits: CLZ_ZIP_LIMITS });
     Object.assign(result, findParts(entries));
     if (result.csvEntryName === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
     const name = result.csvEntryName;
-    csvBytes = (
-      await readZip(zipBytes, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name })
-    ).get(name);
+    csvBytes = (await readZip(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name })).get(
+      name,
+    );
   } catch (error) {
     const sentence = zipRefusalSentence(error, "This doesn't look like a valid ZIP file.");
     if (sentence === null) throw error;
@@ -309,7 +309,7 @@ export interface ClzImportResult {
 
 /** Unpacks each distinct cover once, under a name of our own (never the entry's). */
 async function unpackCovers(
-  zipBytes: Buffer,
+  zip: ZipSource,
   coversPrefix: string | null,
   rows: ClzRow[],
   folder: string,
@@ -320,7 +320,7 @@ async function unpackCovers(
   const find =
     coversPrefix === null
       ? () => null
-      : coverFinder(await listZip(zipBytes, { limits: CLZ_ZIP_LIMITS }), coversPrefix);
+      : coverFinder(await listZip(zip, { limits: CLZ_ZIP_LIMITS }), coversPrefix);
   const wanted = new Map<string, string[]>(); // entry name -> the cover names that lead to it
   for (const cover of covers) {
     const entry = find(cover);
@@ -331,7 +331,7 @@ async function unpackCovers(
   fs.mkdirSync(folder, { recursive: true });
   let n = 0;
   await readZipEach(
-    zipBytes,
+    zip,
     { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name) },
     (name, bytes) => {
       const ext = imageExtensionOf(name);
@@ -344,7 +344,7 @@ async function unpackCovers(
 }
 
 export async function executeClzImport(
-  zipBytes: Buffer,
+  zip: ZipSource,
   coversPrefix: string | null,
   rows: ClzRow[],
   bundleHash: string,
@@ -355,7 +355,7 @@ export async function executeClzImport(
   const importedAt = nowIso();
   const folder = path.join(IMPORT_STAGING_DIR, batchId);
   try {
-    const covers = await unpackCovers(zipBytes, coversPrefix, rows, folder);
+    const covers = await unpackCovers(zip, coversPrefix, rows, folder);
     const skipped: ClzImportResult["skipped"] = [];
     const importRows: ImportRow[] = [];
     for (const row of rows) {

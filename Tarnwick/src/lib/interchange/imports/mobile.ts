@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { getDb, nowIso } from "../../store/db";
 import type { FieldValue, ItemInput } from "../../types";
-import { listZip, readZip, readZipEach } from "../zipReader";
+import { listZip, readZip, readZipEach, type ZipSource } from "../zipReader";
 import { type ImportRow, newBatchId, runImportBatch, type SkippedRow } from "./batches";
 import { safeEntries } from "./records";
-import { MOBILE_IMPORT_STAGING_DIR, sha256Hex } from "./staging";
+import { MOBILE_IMPORT_STAGING_DIR, sha256Of } from "./staging";
 import { zipRefusalSentence } from "./zipRefusal";
 
 // Items added on the companion phone app, brought in without ever changing an existing item.
@@ -48,20 +48,20 @@ export type MobileAdditionsValidation =
   | { valid: false; issues: string[] };
 
 export async function validateMobileAdditionsZip(
-  zipBytes: Buffer,
+  zip: ZipSource,
 ): Promise<MobileAdditionsValidation> {
   const invalid = (issue: string): MobileAdditionsValidation => ({ valid: false, issues: [issue] });
   let text: Buffer | undefined;
   try {
-    const entries = await listZip(zipBytes, { limits: MOBILE_ZIP_LIMITS });
+    const entries = await listZip(zip, { limits: MOBILE_ZIP_LIMITS });
     if (!entries.some((e) => e.name === MANIFEST && !e.isDirectory)) {
       return invalid(
         `${MANIFEST} was not found in this ZIP - this doesn't look like a Mobile Additions export.`,
       );
     }
-    text = (
-      await readZip(zipBytes, { limits: MOBILE_ZIP_LIMITS, include: (n) => n === MANIFEST })
-    ).get(MANIFEST);
+    text = (await readZip(zip, { limits: MOBILE_ZIP_LIMITS, include: (n) => n === MANIFEST })).get(
+      MANIFEST,
+    );
   } catch (error) {
     const sentence = zipRefusalSentence(error, "This file isn't a valid ZIP archive.");
     if (sentence === null) throw error;
@@ -85,7 +85,7 @@ export async function validateMobileAdditionsZip(
     valid: true,
     issues: [],
     manifest: document as MobileAdditionsManifest,
-    bundleHash: sha256Hex(zipBytes),
+    bundleHash: await sha256Of(zip),
   };
 }
 
@@ -293,7 +293,7 @@ export interface MobileImportResult {
 }
 
 export async function executeMobileAdditionsImport(
-  zipBytes: Buffer,
+  zip: ZipSource,
   manifest: MobileAdditionsManifest,
   selectedRecordIds: unknown[],
   sourceFilename: string | null,
@@ -320,7 +320,7 @@ export async function executeMobileAdditionsImport(
       fs.mkdirSync(folder, { recursive: true });
       let n = 0;
       await readZipEach(
-        zipBytes,
+        zip,
         { limits: MOBILE_ZIP_LIMITS, include: (name) => byEntry.has(name) },
         (name, bytes) => {
           for (const record of byEntry.get(name) ?? []) {

@@ -1,4 +1,5 @@
-import { errorResponse, readJsonObject, refuseOversizedBody } from "../../http";
+import { errorResponse, readJsonObject } from "../../http";
+import { receiveUpload, type UploadedFile } from "../fileUpload";
 import { INVALID_UPLOAD_TOKEN, isUploadToken } from "./staging";
 
 // What the import routes share in reading their requests.
@@ -14,7 +15,7 @@ export interface UploadCap {
 
 const MB = 1024 * 1024;
 
-/** The most each kind of upload may hold: the whole file is held in memory while it is read. */
+/** The most each kind of upload may hold; each is refused the moment it passes. */
 export const UPLOAD_CAPS = {
   clz: {
     bytes: 1024 * MB,
@@ -33,30 +34,33 @@ export const UPLOAD_CAPS = {
   },
 } satisfies Record<string, UploadCap>;
 
-export type UploadFormResult = { ok: true; form: FormData } | { ok: false; response: Response };
+export type UploadResult =
+  | { ok: true; file: UploadedFile; fields: Record<string, string> }
+  | { ok: false; response: Response };
 
-/** Reads a multipart upload, refusing one that declares more than the cap before reading it. */
-export async function readUploadForm(request: Request, cap: UploadCap): Promise<UploadFormResult> {
-  const oversized = refuseOversizedBody(request, cap.bytes, cap.sentence);
-  if (oversized) return { ok: false, response: oversized };
-  try {
-    return { ok: true, form: await request.formData() };
-  } catch {
-    return { ok: false, response: errorResponse(400, UNREADABLE_UPLOAD) };
-  }
-}
-
-/** The form's file under `field`, or a refusal: missing, or over the cap. */
-export function formFile(
-  form: FormData,
+/**
+ * Streams the form's file under `field` to `target` as it arrives, with the form's text fields;
+ * or the refusal: not a readable form, no such file, over the cap (by its declared length before
+ * reading, else the moment it passes). Nothing is left at `target` after a refusal.
+ */
+export async function readUpload(
+  request: Request,
+  cap: UploadCap,
   field: string,
   missingSentence: string,
-  cap: UploadCap,
-): { ok: true; file: File } | { ok: false; response: Response } {
-  const file = form.get(field);
-  if (!(file instanceof File)) return { ok: false, response: errorResponse(400, missingSentence) };
-  if (file.size > cap.bytes) return { ok: false, response: errorResponse(413, cap.sentence) };
-  return { ok: true, file };
+  target: string,
+): Promise<UploadResult> {
+  const received = await receiveUpload(request, field, target, cap.bytes);
+  if (received.outcome === "saved") {
+    return { ok: true, file: received.file, fields: received.fields };
+  }
+  if (received.outcome === "too-large") {
+    return { ok: false, response: errorResponse(413, cap.sentence) };
+  }
+  if (received.outcome === "missing") {
+    return { ok: false, response: errorResponse(400, missingSentence) };
+  }
+  return { ok: false, response: errorResponse(400, UNREADABLE_UPLOAD) };
 }
 
 export type TokenBodyResult =

@@ -5,6 +5,7 @@ import { errorResponse } from "../../http";
 import { getCategory } from "../../store/categoriesStore";
 import { nowIso } from "../../store/db";
 import type { Category, ImportBatch } from "../../types";
+import type { UploadedFile } from "../fileUpload";
 import type { ZipSource } from "../zipReader";
 import {
   commitFailureResponse,
@@ -18,13 +19,7 @@ import {
 } from "./batches";
 import { classifyCsvBytes, ZIP_NOT_CSV } from "./csvText";
 import type { SheetRecord } from "./records";
-import {
-  confirmsDuplicate,
-  formFile,
-  readTokenBody,
-  readUploadForm,
-  UPLOAD_CAPS,
-} from "./requests";
+import { confirmsDuplicate, readTokenBody, readUpload, UPLOAD_CAPS } from "./requests";
 import {
   buildImportPreviewData,
   extractXlsxImagesByRow,
@@ -43,12 +38,13 @@ import {
 } from "./spreadsheetMapping";
 import {
   metaText,
+  newUploadPath,
   readStagedFile,
   readStagedMeta,
   removeStaged,
   type StagedPaths,
   stagedPaths,
-  stageUpload,
+  stageUploadedFile,
   sweepUploads,
   uploadDir,
   writeStagedMeta,
@@ -111,9 +107,27 @@ async function sheetPreview(source: ZipSource, sheetName: string, categoryId: st
 
 export async function uploadSpreadsheet(request: Request): Promise<Response> {
   sweepUploads("spreadsheet");
-  const read = await readUploadForm(request, UPLOAD_CAPS.spreadsheet);
+  const read = await readUpload(
+    request,
+    UPLOAD_CAPS.spreadsheet,
+    "file",
+    "Missing 'file' field",
+    newUploadPath("spreadsheet"),
+  );
   if (!read.ok) return read.response;
-  const categoryId = read.form.get("categoryId");
+  try {
+    return await readUploadedSpreadsheet(read.file, read.fields);
+  } finally {
+    fs.rmSync(read.file.path, { force: true });
+  }
+}
+
+/** The upload's first answer, from the file as it was streamed to disk. */
+async function readUploadedSpreadsheet(
+  file: UploadedFile,
+  fields: Record<string, string>,
+): Promise<Response> {
+  const categoryId = fields.categoryId;
   if (typeof categoryId !== "string" || categoryId.trim() === "") {
     return errorResponse(400, "Missing categoryId");
   }
@@ -124,17 +138,16 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
       `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
     );
   }
-  const picked = formFile(read.form, "file", "Missing 'file' field", UPLOAD_CAPS.spreadsheet);
-  if (!picked.ok) return picked.response;
-  const name = picked.file.name.toLowerCase();
+  const name = file.name.toLowerCase();
   let format: Format | null = name.endsWith(".csv")
     ? "csv"
     : name.endsWith(".xlsx")
       ? "xlsx"
       : null;
   if (!format) return errorResponse(400, "Please upload a .csv or .xlsx file.");
-  const bytes = Buffer.from(await picked.file.arrayBuffer());
-  const source: ZipSource = bytes;
+  // A CSV is decoded whole (it is within the upload cap); a workbook is read from its file.
+  const bytes: Uint8Array = format === "csv" ? fs.readFileSync(file.path) : new Uint8Array();
+  const source: ZipSource = { path: file.path };
   const token = randomUUID();
   let sheetNames: string[] | null = null;
 
@@ -153,7 +166,7 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
     }
   }
   const paths = stagedPaths("spreadsheet", token, format);
-  const meta = { sourceFilename: picked.file.name, categoryId: category.id, format };
+  const meta = { sourceFilename: file.name, categoryId: category.id, format };
 
   if (format === "csv") {
     let table: Awaited<ReturnType<typeof readCsv>>;
@@ -169,7 +182,7 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
       table.notices,
     );
     if (!preview.ok) return errorResponse(400, preview.message);
-    stageUpload(paths, bytes, meta);
+    stageUploadedFile(paths, file.path, meta);
     return uploadAnswer(token, category, preview.data);
   }
 
@@ -183,7 +196,7 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
   if (sheetNames.length === 0)
     return errorResponse(400, "That workbook doesn't seem to have any worksheets.");
   if (sheetNames.length > 1) {
-    stageUpload(paths, bytes, meta);
+    stageUploadedFile(paths, file.path, meta);
     return Response.json({
       uploadToken: token,
       categoryId: category.id,
@@ -194,7 +207,7 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
   }
   if (!preview) return errorResponse(400, `${EXCEL_FAILED}it isn't a readable .xlsx workbook.`);
   if (!preview.ok) return errorResponse(400, preview.message);
-  stageUpload(paths, bytes, { ...meta, sheetName: sheetNames[0] });
+  stageUploadedFile(paths, file.path, { ...meta, sheetName: sheetNames[0] });
   return uploadAnswer(token, category, preview.data);
 }
 

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { DATA_DIR } from "../../store/db";
@@ -26,6 +26,23 @@ export const isUploadToken = (value: unknown): value is string =>
   typeof value === "string" && /^[0-9a-f-]{36}$/.test(value);
 
 export const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The SHA-256 of a file's bytes, read as a stream. */
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** The SHA-256 of bytes in memory or of a file. */
+export const sha256Of = (source: Uint8Array | { path: string }): Promise<string> =>
+  source instanceof Uint8Array ? Promise.resolve(sha256Hex(source)) : sha256OfFile(source.path);
+
+/** Where an upload of this kind streams to before it is checked: beside its staged name. */
+export function newUploadPath(kind: UploadKind): string {
+  fs.mkdirSync(uploadDir(kind), { recursive: true });
+  return path.join(uploadDir(kind), `${randomUUID()}.upload`);
+}
 
 /** Removes every entry directly inside `dir` last changed more than `maxAgeMs` ago. */
 export function removeStaleEntries(
@@ -81,6 +98,12 @@ export function writeStagedMeta(paths: StagedPaths, meta: object): void {
 export function stageUpload(paths: StagedPaths, bytes: Uint8Array, meta: object): void {
   fs.mkdirSync(path.dirname(paths.file), { recursive: true });
   fs.writeFileSync(paths.file, bytes);
+  writeStagedMeta(paths, meta);
+}
+
+/** Stages an upload already on disk (in its kind's folder) by moving it to its staged name. */
+export function stageUploadedFile(paths: StagedPaths, uploaded: string, meta: object): void {
+  fs.renameSync(uploaded, paths.file);
   writeStagedMeta(paths, meta);
 }
 

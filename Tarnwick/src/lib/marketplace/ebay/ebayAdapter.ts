@@ -1,3 +1,4 @@
+import { AnswerTooLargeError, readCappedText } from "../../http";
 import { serviceUrl } from "../../serviceBase";
 import { extractBaseIssueNumber } from "../../store/fieldVocabulary";
 import type {
@@ -22,6 +23,10 @@ const DEFAULT_TOKEN_SECONDS = 7200;
 const TOKEN_RENEW_MARGIN_MS = 60_000;
 const SNAPSHOT_LIMIT = 50;
 const MIN_COMPARABLES = 3;
+
+/** What one eBay answer may take; a search of 50 listings is some tens of kilobytes. */
+export const EBAY_ANSWER_LIMITS = { bytes: 10 * 1024 * 1024, timeoutMs: 30_000 };
+export const EBAY_TOO_LARGE_MESSAGE = `eBay's answer was larger than ${EBAY_ANSWER_LIMITS.bytes / (1024 * 1024)} MB, far more than a price check reads. Try again later.`;
 
 export const MISSING_CREDENTIALS_MESSAGE = "Client ID and Client Secret are both required.";
 
@@ -69,6 +74,30 @@ function apiUrl(environment: EbayEnvironment, path: string): string {
 
 const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : "");
 
+const EBAY_TIMEOUT_MESSAGE = `eBay didn't answer within ${EBAY_ANSWER_LIMITS.timeoutMs / 1000} seconds. Try again later.`;
+
+function unavailable(err: unknown): EbayError {
+  if (err instanceof AnswerTooLargeError)
+    return new EbayError("unavailable", EBAY_TOO_LARGE_MESSAGE);
+  if (err instanceof Error && err.name === "TimeoutError") {
+    return new EbayError("unavailable", EBAY_TIMEOUT_MESSAGE);
+  }
+  return new EbayError("unavailable", errorMessage(err) || "Could not reach eBay");
+}
+
+/** One call to eBay, its whole answer read within the size and time limits. */
+async function callEbay(url: string, init: RequestInit): Promise<{ res: Response; text: string }> {
+  try {
+    const res = await fetch(url, {
+      ...init,
+      signal: AbortSignal.timeout(EBAY_ANSWER_LIMITS.timeoutMs),
+    });
+    return { res, text: await readCappedText(res, EBAY_ANSWER_LIMITS.bytes) };
+  } catch (err) {
+    throw unavailable(err);
+  }
+}
+
 // Tokens are kept per client id and environment: a token minted for one application or
 // environment must never be sent after the user saves other credentials or switches.
 const tokenCache = new Map<string, { token: string; expiresAt: number }>();
@@ -87,7 +116,7 @@ async function accessTokenFor(
     throw new EbayError("misconfigured", "EBAY_CLIENT_ID/EBAY_CLIENT_SECRET not set");
   }
   const basic = Buffer.from(`${credentials.clientId}:${credentials.clientSecret}`, "utf8");
-  const res = await fetch(apiUrl(environment, TOKEN_PATH), {
+  const { res, text } = await callEbay(apiUrl(environment, TOKEN_PATH), {
     method: "POST",
     headers: {
       "content-type": "application/x-www-form-urlencoded",
@@ -95,7 +124,6 @@ async function accessTokenFor(
     },
     body: `grant_type=client_credentials&scope=${encodeURIComponent(PUBLIC_SCOPE)}`,
   });
-  const text = await res.text();
   if (!res.ok) {
     throw new EbayError("unavailable", `eBay OAuth token request failed (${res.status}): ${text}`);
   }
@@ -150,15 +178,9 @@ async function search(
   params.set("filter", "buyingOptions:{FIXED_PRICE}");
   params.set("limit", String(limit));
   if (categoryIds && categoryIds.length > 0) params.set("category_ids", categoryIds.join(","));
-  let res: Response;
-  try {
-    res = await fetch(`${apiUrl(environment, SEARCH_PATH)}?${params.toString()}`, {
-      headers: { authorization: `Bearer ${token}`, "X-EBAY-C-MARKETPLACE-ID": MARKETPLACE_ID },
-    });
-  } catch (err) {
-    throw new EbayError("unavailable", errorMessage(err) || "Could not reach eBay");
-  }
-  const text = await res.text();
+  const { res, text } = await callEbay(`${apiUrl(environment, SEARCH_PATH)}?${params.toString()}`, {
+    headers: { authorization: `Bearer ${token}`, "X-EBAY-C-MARKETPLACE-ID": MARKETPLACE_ID },
+  });
   if (!res.ok) throw new EbayError("unavailable", `eBay search failed (${res.status}): ${text}`);
   const answer = parseJson(text);
   if (!isRecord(answer)) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PriceContext } from "@/lib/marketplace/ebay/ebayAdapter";
 import type { EbayListing } from "@/lib/types";
-import { refusedUrl } from "../../../../../testing/fakeService";
+import { endlessAnswer, refusedUrl } from "../../../../../testing/fakeService";
 import { type FakeEbay, queryOf, startFakeEbay, summary } from "../fakeEbay";
 
 type AdapterModule = typeof import("@/lib/marketplace/ebay/ebayAdapter");
@@ -314,6 +314,32 @@ describe("price snapshot", () => {
       },
       "error",
       "eBay's search answer could not be read. Try again later.",
+    ],
+    [
+      "a search answer that never ends",
+      () => {
+        production.searchReply(() => ({ respond: endlessAnswer(`{"pad":"${"x".repeat(65536)}`) }));
+      },
+      "error",
+      "eBay's answer was larger than 10 MB, far more than a price check reads. Try again later.",
+    ],
+    [
+      "a token answer that never ends",
+      () => {
+        production.tokenReply(() => ({ respond: endlessAnswer(`{"pad":"${"x".repeat(65536)}`) }));
+      },
+      "error",
+      "eBay's answer was larger than 10 MB, far more than a price check reads. Try again later.",
+    ],
+    [
+      "a search that never answers",
+      () => {
+        // A shorter wait than the real one; the sentence names the real limit.
+        mod.EBAY_ANSWER_LIMITS.timeoutMs = 300;
+        production.searchReply(() => ({ respond: () => {} }));
+      },
+      "error",
+      "eBay didn't answer within 30 seconds. Try again later.",
     ],
   ])("reports %s in its status", async (_name, arrange, status, errorMessage) => {
     arrange();

@@ -1,7 +1,9 @@
+import { refuseUploadRequest } from "@/lib/interchange/fileUpload";
 import { validateClzBundle } from "@/lib/interchange/imports/bundleImport";
 
 export const dynamic = "force-dynamic";
 
-export function POST(request: Request) {
-  return validateClzBundle(request);
+// Uploads bypass the request proxy, so the route runs its checks.
+export async function POST(request: Request) {
+  return refuseUploadRequest(request) ?? validateClzBundle(request);
 }

@@ -1,7 +1,9 @@
+import { refuseUploadRequest } from "@/lib/interchange/fileUpload";
 import { uploadSpreadsheet } from "@/lib/interchange/imports/spreadsheetImport";
 
 export const dynamic = "force-dynamic";
 
-export function POST(request: Request) {
-  return uploadSpreadsheet(request);
+// Uploads bypass the request proxy, so the route runs its checks.
+export async function POST(request: Request) {
+  return refuseUploadRequest(request) ?? uploadSpreadsheet(request);
 }
