@@ -117,6 +117,8 @@ export async function receiveUpload(
   });
   parser.on("file", (name, stream, info) => {
     if (name !== field || file) {
+      // A part read past still breaks off with the body; its error is the body's, told once.
+      stream.on("error", () => {});
       stream.resume();
       return;
     }
