@@ -89,7 +89,6 @@ describe("a restore through the real server", () => {
         });
         expect(foreign.status).toBe(403);
         expect(await foreign.json()).toEqual({ error: "Request origin not allowed." });
-        const token = await validate(server, small);
         // A 12 MB photo makes the next archive larger than any body the proxy would pass whole.
         fs.writeFileSync(
           path.join(dataDir, "photos", keptId, "big.jpg"),
@@ -98,7 +97,8 @@ describe("a restore through the real server", () => {
         const before = await titles(server);
         const big = Buffer.from(await (await api(server, "/api/backup")).arrayBuffer());
         expect(big.length).toBeGreaterThan(12 * 1024 ** 2);
-        const bigToken = await validate(server, big);
+        // One restore is staged at a time, so each is validated just before its commit.
+        const token = await validate(server, small);
 
         const res = await api(server, "/api/backup/restore/commit", {
           method: "POST",
@@ -108,6 +108,7 @@ describe("a restore through the real server", () => {
         expect(res.status).toBe(200);
         expect(await titles(server)).toEqual(["Kept robot", "The Starlight Ranger #1"]);
 
+        const bigToken = await validate(server, big);
         const back = await api(server, "/api/backup/restore/commit", {
           method: "POST",
           headers: { "content-type": "application/json" },

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 
 /**
@@ -74,6 +75,13 @@ export interface PreparedBuffer {
   data: Buffer;
 }
 
+/** A file already deflated (or kept as it is) to disk, with its CRC: copied in as it stands. */
+export interface PreparedFile {
+  layout: ZipEntryLayout;
+  crc: number;
+  path: string;
+}
+
 export interface BufferEntryOptions {
   /** Deflate the bytes (default: stored). */
   compress?: boolean;
@@ -122,6 +130,42 @@ export async function prepareBuffer(
       method: options.compress ? DEFLATED : STORED,
       compressedSize: stored.length,
       size: data.length,
+      mode: options.mode,
+      mtime: options.mtime,
+    },
+  };
+}
+
+/**
+ * Deflates `source` into `target` as it is read, checksumming the original bytes on the way, so
+ * the entry's sizes and CRC are known before the archive is written.
+ */
+export async function deflateFile(
+  name: string,
+  source: string,
+  target: string,
+  options: { level?: number; mode?: number; mtime?: Date } = {},
+): Promise<PreparedFile> {
+  let crc = 0;
+  let size = 0;
+  const input = fs.createReadStream(source, { highWaterMark: COPY_CHUNK_BYTES });
+  input.on("data", (chunk) => {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    size += chunk.length;
+  });
+  await pipeline(
+    input,
+    zlib.createDeflateRaw({ level: options.level ?? 6 }),
+    fs.createWriteStream(target, { mode: 0o600 }),
+  );
+  return {
+    crc: crc >>> 0,
+    path: target,
+    layout: {
+      name,
+      method: DEFLATED,
+      compressedSize: fs.statSync(target).size,
+      size,
       mode: options.mode,
       mtime: options.mtime,
     },
@@ -360,6 +404,29 @@ export class ZipStreamWriter {
     this.entries.push(entry);
   }
 
+  /** Adds a file prepared by `deflateFile`, copied as it stands. */
+  async addPreparedFile(prepared: PreparedFile): Promise<void> {
+    this.checkOpen();
+    const entry = place({ ...prepared.layout, descriptor: false }, this.offset, prepared.crc);
+    await this.write(localHeader(entry));
+    const handle = await fs.promises.open(prepared.path, "r");
+    try {
+      let done = 0;
+      while (done < entry.compressedSize) {
+        const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, entry.compressedSize - done));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, done);
+        if (bytesRead === 0) {
+          throw new ZipWriteError(`${prepared.path} is shorter than it was.`, entry.name);
+        }
+        done += bytesRead;
+        await this.write(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
+    this.entries.push(entry);
+  }
+
   /** Adds a file stored as it is, read in chunks; its CRC follows in a data descriptor. */
   async addFile(name: string, filePath: string, opts: FileEntryOptions = {}): Promise<void> {
     this.checkOpen();
@@ -379,7 +446,11 @@ export class ZipStreamWriter {
       while (done < size) {
         // A fresh buffer each time: the last one may still sit in a slow stream's queue.
         const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size - done));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, done);
+        // A small file is read at once, without a thread-pool round trip.
+        const bytesRead =
+          size < SMALL_FILE_BYTES
+            ? fs.readSync(handle.fd, buffer, 0, buffer.length, done)
+            : (await handle.read(buffer, 0, buffer.length, done)).bytesRead;
         if (bytesRead === 0) break;
         const chunk = buffer.subarray(0, bytesRead);
         crc = zlib.crc32(chunk, crc);
@@ -483,7 +554,7 @@ export interface WriteZipFileOptions {
  */
 export async function writeZipFile(
   target: string,
-  entries: readonly (PreparedBuffer | ZipFileSource)[],
+  entries: readonly (PreparedBuffer | PreparedFile | ZipFileSource)[],
   options: WriteZipFileOptions = {},
 ): Promise<number> {
   let offset = 0;
@@ -517,9 +588,14 @@ export async function writeZipFile(
       while (next < placed.length) {
         const { entry, source } = placed[next++];
         const dataAt = entry.offset + localHeaderLength(entry, entry.nameBytes);
-        if ("layout" in source) {
+        if ("data" in source) {
           await writeAll(out, localHeader(entry), entry.offset);
           await writeAll(out, source.data, dataAt);
+          continue;
+        }
+        if ("layout" in source) {
+          await writeAll(out, localHeader(entry), entry.offset);
+          await copyPreparedAt(source, entry, out, dataAt, buffer);
           continue;
         }
         entry.crc = await copyFileAt(source, out, dataAt, buffer);
@@ -539,6 +615,28 @@ export async function writeZipFile(
     return centralOffset + directory.length;
   } finally {
     await out.close();
+  }
+}
+
+async function copyPreparedAt(
+  source: PreparedFile,
+  entry: PlacedEntry,
+  out: fs.promises.FileHandle,
+  at: number,
+  buffer: Buffer,
+): Promise<void> {
+  const handle = await fs.promises.open(source.path, "r");
+  try {
+    let done = 0;
+    while (done < entry.compressedSize) {
+      const want = Math.min(buffer.length, entry.compressedSize - done);
+      const { bytesRead } = await handle.read(buffer, 0, want, done);
+      if (bytesRead === 0) throw new ZipWriteError(`${source.path} is shorter than it was.`);
+      await writeAll(out, buffer.subarray(0, bytesRead), at + done);
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
   }
 }
 
