@@ -4,7 +4,7 @@ import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
 import { listZip, readZip, readZipEach, type ZipEntryInfo } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatch } from "./batches";
+import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
 import type { SheetRecord } from "./records";
 import { readCsv } from "./spreadsheet";
 import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Hex } from "./staging";
@@ -318,14 +318,14 @@ export async function executeClzImport(
           : null,
       });
     }
-    const result = runImportBatch(
+    // Covers are copied several at once before the batch's transaction.
+    const result = await runImportBatchCopyingFirst(
       batchId,
       importRows,
       rows.length,
       sourceFilename,
       bundleHash,
       importedAt,
-      undefined,
       { refuseImportedHash: !options.confirmDuplicate },
     );
     return {
