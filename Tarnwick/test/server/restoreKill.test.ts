@@ -95,8 +95,12 @@ describe("a restore through the real server", () => {
           randomBytes(12 * 1024 ** 2),
         );
         const before = await titles(server);
-        const big = Buffer.from(await (await api(server, "/api/backup")).arrayBuffer());
+        const download = await api(server, "/api/backup");
+        const big = Buffer.from(await download.arrayBuffer());
         expect(big.length).toBeGreaterThan(12 * 1024 ** 2);
+        // The length is known before the first byte, so a download cut short shows as broken.
+        expect(download.headers.get("content-length")).toBe(String(big.length));
+        expect(download.headers.get("x-declared-content-length")).toBeNull();
         // One restore is staged at a time, so each is validated just before its commit.
         const token = await validate(server, small);
 
