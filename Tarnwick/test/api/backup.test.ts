@@ -275,6 +275,22 @@ describe("the download as a stream", () => {
     );
   });
 
+  it("stops and cleans up when the reader goes away mid-download", async () => {
+    const item = store.createItem({ category_id: "toys", title: "Robot" });
+    addPhotoFile(item.id, "a.jpg", Buffer.alloc(24 * 1024 * 1024, 1));
+    addPhotoFile(item.id, "b.jpg", Buffer.alloc(24 * 1024 * 1024, 2));
+    const res = await backup();
+    const reader = res.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    const { backupsSettled } = await import("@/lib/interchange/backup/createBackup");
+    await backupsSettled();
+    expect(console.error).toHaveBeenCalledWith(
+      "[backup-restore] the backup download was closed before it ended",
+    );
+    expect(workFolders()).toEqual([]);
+  });
+
   it("breaks off and logs why when a photo changes after the first byte", async () => {
     const item = store.createItem({ category_id: "toys", title: "Robot" });
     // Larger than the stream's buffers, so the later photo is read only as the body is.

@@ -505,6 +505,10 @@ export class ZipStreamWriter {
 
   private write(chunk: Buffer): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
+    if (this.out.destroyed || this.out.writableEnded) {
+      // A reader that went away: no drain or error would ever follow.
+      return Promise.reject(new ZipWriteError("The output closed before the archive was written."));
+    }
     this.offset += chunk.length;
     if (this.out.write(chunk)) return Promise.resolve();
     return new Promise((resolve, reject) => {
