@@ -471,6 +471,7 @@ interface OpenArchive {
 const EXTRACT_CONCURRENCY = 8;
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_COPY_BYTES = 1024 * 1024;
+const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 
 function freeBytes(dir: string): number | null {
   try {
@@ -534,9 +535,16 @@ async function extractEntries(
 
     let failure: unknown = null;
     let next = 0;
+    let sinceYield = 0;
     const worker = async () => {
       while (failure === null && next < queue.length) {
         const { entry, full } = queue[next++];
+        // Small entries are copied synchronously; other requests get their turn now and then.
+        sinceYield += entry.size + 1024;
+        if (sinceYield > YIELD_EVERY_BYTES) {
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
         try {
           await writeEntry(archive, entry, full, created);
         } catch (err) {
@@ -620,12 +628,13 @@ function writeAllSync(fd: number, chunk: Buffer, position: number | null = null)
 }
 
 /** Where an entry's bytes begin: after its local header, whose lengths are read from the archive. */
-async function dataStart(archive: OpenArchive, entry: CheckedEntry): Promise<number> {
+function dataStart(archive: OpenArchive, entry: CheckedEntry): number {
   const at = entry.raw.relativeOffsetOfLocalHeader;
   const header = Buffer.alloc(30);
   let read: number;
   if (Buffer.isBuffer(archive.data)) read = archive.data.copy(header, 0, at, at + 30);
-  else read = (await archive.data.read(header, 0, 30, at)).bytesRead;
+  // Synchronous: one small read from the page cache costs less than a thread-pool round trip.
+  else read = fs.readSync(archive.data.fd, header, 0, 30, at);
   if (read < 30 || header.readUInt32LE(0) !== 0x04034b50) {
     throw corrupt(entry, new Error("its local header is missing"));
   }
@@ -637,7 +646,7 @@ async function copyStored(archive: OpenArchive, entry: CheckedEntry, fd: number)
   if (entry.compressedSize !== entry.size) {
     throw corrupt(entry, new Error("its stored and inflated sizes differ"));
   }
-  const start = await dataStart(archive, entry);
+  const start = dataStart(archive, entry);
   const size = entry.size;
   let crc = 0;
   let done = 0;

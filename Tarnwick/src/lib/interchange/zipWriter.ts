@@ -46,6 +46,7 @@ export const DEFLATED = 8;
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_FILE_BYTES = 1024 * 1024;
 const FILE_MODE = 0o100644;
+const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 
 /** Everything about an entry except its bytes and CRC. */
 export interface ZipEntryLayout {
@@ -430,42 +431,54 @@ export class ZipStreamWriter {
   /** Adds a file stored as it is, read in chunks; its CRC follows in a data descriptor. */
   async addFile(name: string, filePath: string, opts: FileEntryOptions = {}): Promise<void> {
     this.checkOpen();
-    const handle = await fs.promises.open(
-      filePath,
-      fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW,
-    );
+    const changed = () =>
+      new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
+    // Opened, checked and (when small) read synchronously: a page-cache copy of microseconds,
+    // where thread-pool round trips would cost more than the bytes for thousands of photos.
+    const fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    let closed = false;
+    const close = () => {
+      if (!closed) fs.closeSync(fd);
+      closed = true;
+    };
     try {
-      const stats = await handle.stat();
+      const stats = fs.fstatSync(fd);
       if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
       const size = opts.size ?? stats.size;
       const mode = opts.mode ?? stats.mode;
       const entry = place(storedFileLayout(name, size, { ...opts, mode }), this.offset);
+      if (size < SMALL_FILE_BYTES) {
+        // One byte more than expected is asked for, to catch a file that grew.
+        const data = Buffer.allocUnsafe(size + 1);
+        const read = fs.readSync(fd, data, 0, size + 1, 0);
+        close();
+        if (read !== size) throw changed();
+        entry.crc = zlib.crc32(data.subarray(0, size)) >>> 0;
+        await this.write(
+          Buffer.concat([localHeader(entry), data.subarray(0, size), dataDescriptor(entry)]),
+        );
+        this.entries.push(entry);
+        return;
+      }
       await this.write(localHeader(entry));
       let done = 0;
       let crc = 0;
       while (done < size) {
         // A fresh buffer each time: the last one may still sit in a slow stream's queue.
         const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size - done));
-        // A small file is read at once, without a thread-pool round trip.
-        const bytesRead =
-          size < SMALL_FILE_BYTES
-            ? fs.readSync(handle.fd, buffer, 0, buffer.length, done)
-            : (await handle.read(buffer, 0, buffer.length, done)).bytesRead;
+        const bytesRead = await readAt(fd, buffer, done);
         if (bytesRead === 0) break;
         const chunk = buffer.subarray(0, bytesRead);
         crc = zlib.crc32(chunk, crc);
         done += bytesRead;
         await this.write(chunk);
       }
-      const extra = await handle.read(Buffer.alloc(1), 0, 1, done);
-      if (done !== size || extra.bytesRead > 0) {
-        throw new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
-      }
+      if (done !== size || (await readAt(fd, Buffer.alloc(1), done)) > 0) throw changed();
       entry.crc = crc >>> 0;
       await this.write(dataDescriptor(entry));
       this.entries.push(entry);
     } finally {
-      await handle.close();
+      close();
     }
   }
 
@@ -507,7 +520,9 @@ export class ZipStreamWriter {
     if (this.failure) return Promise.reject(this.failure);
     if (this.out.destroyed || this.out.writableEnded) {
       // A reader that went away: no drain or error would ever follow.
-      return Promise.reject(new ZipWriteError("The output closed before the archive was written."));
+      return Promise.reject(
+        this.out.errored ?? new ZipWriteError("The output closed before the archive was written."),
+      );
     }
     this.offset += chunk.length;
     if (this.out.write(chunk)) return Promise.resolve();
@@ -587,10 +602,17 @@ export async function writeZipFile(
   const out = await fs.promises.open(target, "w", 0o600);
   try {
     let next = 0;
+    let sinceYield = 0;
     const copyNext = async () => {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
       while (next < placed.length) {
         const { entry, source } = placed[next++];
+        // Small files are copied synchronously; other requests get their turn now and then.
+        sinceYield += entry.compressedSize + 1024;
+        if (sinceYield > YIELD_EVERY_BYTES) {
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
         const dataAt = entry.offset + localHeaderLength(entry, entry.nameBytes);
         if ("data" in source) {
           await writeAll(out, localHeader(entry), entry.offset);
@@ -603,7 +625,7 @@ export async function writeZipFile(
           continue;
         }
         entry.crc = await copyFileAt(source, out, dataAt, buffer);
-        await writeAll(out, localHeader(entry), entry.offset);
+        writeAllSync(out.fd, localHeader(entry), entry.offset);
       }
     };
     const workers = Math.max(1, Math.min(options.concurrency ?? 8, placed.length));
@@ -644,6 +666,19 @@ async function copyPreparedAt(
   }
 }
 
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, position, (err, bytesRead) =>
+      err ? reject(err) : resolve(bytesRead),
+    );
+  });
+}
+
+function writeAllSync(fd: number, data: Buffer, at: number): void {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done, at + done);
+}
+
 async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number): Promise<void> {
   let done = 0;
   while (done < data.length) {
@@ -663,17 +698,18 @@ async function copyFileAt(
     new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
   const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
   if (source.size < SMALL_FILE_BYTES) {
-    // A small file costs less read at once than with a thread-pool round trip per chunk.
+    // A small file costs less read and written at once than with thread-pool round trips.
     const fd = fs.openSync(source.path, flags);
-    let data: Buffer;
+    const data = Buffer.allocUnsafe(source.size + 1);
+    let read: number;
     try {
-      data = fs.readFileSync(fd);
+      read = fs.readSync(fd, data, 0, source.size + 1, 0);
     } finally {
       fs.closeSync(fd);
     }
-    if (data.length !== source.size) throw changed();
-    await writeAll(out, data, at);
-    return zlib.crc32(data) >>> 0;
+    if (read !== source.size) throw changed();
+    writeAllSync(out.fd, data.subarray(0, read), at);
+    return zlib.crc32(data.subarray(0, read)) >>> 0;
   }
   const handle = await fs.promises.open(source.path, flags);
   try {
