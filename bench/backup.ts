@@ -74,8 +74,14 @@ async function seed(spec: string): Promise<StepResult> {
   return { ms: since(start), peakRssMb: peakRssMb() };
 }
 
+/** The database open already, as in the running server. */
+async function openDatabase(): Promise<void> {
+  (await import("../Tarnwick/src/lib/store/db")).getDb();
+}
+
 async function backup(target: string): Promise<StepResult> {
   const { createBackupZip } = await import("../Tarnwick/src/lib/interchange/backup/createBackup");
+  await openDatabase();
   const start = process.hrtime.bigint();
   // As the route does: the archive streamed out as it is made, here to a file.
   const zip = await createBackupZip(false);
@@ -85,6 +91,7 @@ async function backup(target: string): Promise<StepResult> {
 
 async function safety(target: string): Promise<StepResult> {
   const { saveBackupZip } = await import("../Tarnwick/src/lib/interchange/backup/createBackup");
+  await openDatabase();
   const start = process.hrtime.bigint();
   const facts = await saveBackupZip(false, target);
   return { ms: since(start), peakRssMb: peakRssMb(), bytes: facts.size };
@@ -105,6 +112,7 @@ async function validate(archive: string): Promise<StepResult> {
 
 async function commit(): Promise<StepResult> {
   const restore = await import("../Tarnwick/src/lib/interchange/backup/restore");
+  await openDatabase();
   const start = process.hrtime.bigint();
   const result = await restore.restoreFromBackup(restore.stagedRestoreDir(TOKEN));
   if (result.restoredItemCount !== ITEMS) throw new Error("the restore lost items");

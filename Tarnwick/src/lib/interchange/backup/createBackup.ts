@@ -187,17 +187,26 @@ async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
       hasSettings: includeSettings,
     };
     const copyStats = fs.statSync(copy);
+    // Deflated on the thread pool while the photos are listed here.
+    const database = deflateFile(DATABASE_ENTRY, copy, path.join(workDir, "catalog.db.deflated"), {
+      level: 1,
+      mode: copyStats.mode,
+      mtime: copyStats.mtime,
+    });
+    let photos: ZipFileSource[] | null;
+    try {
+      photos = listPhotoFiles();
+    } catch (err) {
+      // Its file is in the work folder, which goes once the deflate has let go of it.
+      await database.catch(() => {});
+      throw err;
+    }
     const entries: PlannedEntry[] = [
-      await deflateFile(DATABASE_ENTRY, copy, path.join(workDir, "catalog.db.deflated"), {
-        level: 1,
-        mode: copyStats.mode,
-        mtime: copyStats.mtime,
-      }),
+      await database,
       await prepareBuffer(MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest, null, 2)), {
         compress: true,
       }),
     ];
-    const photos = listPhotoFiles();
     if (photos === null) {
       entries.push(await prepareBuffer(PHOTOS_KEEP_ENTRY, Buffer.alloc(0), { compress: true }));
     } else {
