@@ -404,6 +404,19 @@ describe("what a restore refuses at validation", () => {
     expect((await commit({ restoreToken: second })).status).toBe(200);
   });
 
+  it("tells an upload that a newer one replaced it while it arrived", async () => {
+    const archive = await takeBackup();
+    const [older, newer] = await Promise.all([validate(archive), validate(archive)]);
+    expect(older.body).toEqual({
+      valid: false,
+      issues: [
+        "Another backup was uploaded meanwhile, and only the latest one is kept for a restore. Upload this one again to restore it.",
+      ],
+    });
+    expect(newer.body.valid).toBe(true);
+    expect(stagedFolders()).toEqual([newer.body.restoreToken]);
+  });
+
   describe("archive bombs", () => {
     let limits: typeof import("@/lib/interchange/backup/restore").RESTORE_ZIP_LIMITS;
     let margin: typeof import("@/lib/interchange/zipReader").DISK_MARGIN;

@@ -117,6 +117,10 @@ export function startStagedUpload(token: string): void {
 
 const invalid = (...issues: string[]): RestoreValidationResult => ({ valid: false, issues });
 
+/** A newer upload has started since this one, and has discarded it. */
+const replaced = (stagingDir: string) =>
+  staging.latest !== null && staging.latest !== path.basename(stagingDir);
+
 function archiveIssue(err: unknown): string {
   if (!(err instanceof ZipReadError)) throw err;
   switch (err.reason) {
@@ -155,6 +159,7 @@ export async function validateBackupZip(
   source: ZipSource,
   stagingDir: string,
 ): Promise<RestoreValidationResult> {
+  if (replaced(stagingDir)) return invalid(RESTORE_REPLACED);
   let archive: ZipArchive;
   try {
     archive = await openZipArchive(source, { limits: RESTORE_ZIP_LIMITS });
@@ -211,9 +216,7 @@ async function checkAndStage(
   }
   const issues = stagedDatabaseIssues(database);
   if (issues.length > 0) return invalid(...issues);
-  if (staging.latest !== null && staging.latest !== path.basename(stagingDir)) {
-    return invalid(RESTORE_REPLACED);
-  }
+  if (replaced(stagingDir)) return invalid(RESTORE_REPLACED);
   return { valid: true, issues: [], manifest: value as BackupManifest };
 }
 
