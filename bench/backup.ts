@@ -1,7 +1,8 @@
 // Times backup and restore of 10,000 items beside `cp -r` of the same database and photo files,
 // run as a child process in the same run: min and median of several runs each. In process, each
 // step runs in a process of its own so its peak resident memory is its own; over HTTP, a real
-// server answers the download (with its first byte timed) and takes the restore, upload included.
+// server answers the download (with its first byte timed) and takes the restore, upload included;
+// its peak resident memory over all of them is shown on both lines.
 // Photo sets of 75 MB and 300 MB run by default; BENCH_BACKUP_2GB=1 adds 2 GB.
 // Run with `npm run bench -- backup`.
 import { spawnSync } from "node:child_process";
@@ -36,7 +37,21 @@ interface StepResult {
   bytes?: number;
 }
 
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+/**
+ * The kernel's peak resident size of a process's memory (VmHWM), in MB. Not getrusage's maxRSS:
+ * a spawned child inherits the parent's size at the fork in that figure.
+ */
+function peakRssOf(pid: number | "self"): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]);
+    if (kb > 0) return kb / 1024;
+  } catch {
+    // Not Linux: the figure below is the best there is.
+  }
+  return pid === "self" ? process.resourceUsage().maxRSS / 1024 : Number.NaN;
+}
+const peakRssMb = () => peakRssOf("self");
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 async function seed(spec: string): Promise<StepResult> {
@@ -283,6 +298,7 @@ async function runCase(root: string, spec: Case): Promise<void> {
   const downloads: HttpBackup[] = [];
   const restores: number[] = [];
   const floors: number[] = [];
+  let serverPeak = Number.NaN;
   try {
     for (let run = 0; run < spec.runs; run++) {
       downloads.push(await downloadBackup(server, archive));
@@ -290,6 +306,7 @@ async function runCase(root: string, spec: Case): Promise<void> {
       restores.push(await restoreOverHttp(server, archive));
       clearRestoreKeepsakes(dataDir);
     }
+    serverPeak = server.child.pid ? peakRssOf(server.child.pid) : Number.NaN;
   } finally {
     await server.stop();
   }
@@ -306,11 +323,13 @@ async function runCase(root: string, spec: Case): Promise<void> {
     copies,
     peak(backups),
   );
+  const serverRss = `${serverPeak.toFixed(0)} MB`;
   printRow(
     label,
     "backup over HTTP",
     downloads.map((d) => d.ms),
     copies,
+    serverRss,
   );
   printRow(
     label,
@@ -334,7 +353,7 @@ async function runCase(root: string, spec: Case): Promise<void> {
     validates.map((v, i) => v.ms + commits[i].ms),
     copies,
   );
-  printRow(label, "restore over HTTP (upload, validate, commit)", restores, copies);
+  printRow(label, "restore over HTTP (upload, validate, commit)", restores, copies, serverRss);
   fs.rmSync(userData, { recursive: true, force: true });
   fs.rmSync(archive, { force: true });
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 
@@ -135,9 +135,111 @@ function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
         reject(new ZipReadError("not-zip", `Not a readable ZIP archive: ${err?.message}`));
       else resolve(zip);
     };
-    if (Buffer.isBuffer(source)) yauzl.fromBuffer(source, options, done);
-    else yauzl.open(source.path, options, done);
+    if (Buffer.isBuffer(source)) {
+      yauzl.fromBuffer(source, options, done);
+      return;
+    }
+    let reader: TailCachedReader;
+    try {
+      reader = new TailCachedReader(source.path);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
+      if (err) reader.close(() => {});
+      done(err, zip);
+    });
   });
+}
+
+// The end of an archive file, where its central directory sits: enough for well over 100,000
+// entries. Read at once, so the directory is parsed from memory rather than by two small reads
+// on the thread pool per entry.
+const TAIL_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** A file's bytes for the ZIP library, its tail served from memory. */
+class TailCachedReader extends yauzl.RandomAccessReader {
+  readonly size: number;
+  private readonly fd: number;
+  private readonly tail: Buffer;
+  private readonly tailStart: number;
+
+  constructor(file: string) {
+    super();
+    this.fd = fs.openSync(file, "r");
+    try {
+      this.size = fs.fstatSync(this.fd).size;
+      this.tailStart = Math.max(0, this.size - TAIL_CACHE_BYTES);
+      this.tail = Buffer.allocUnsafe(this.size - this.tailStart);
+      let done = 0;
+      while (done < this.tail.length) {
+        const read = fs.readSync(
+          this.fd,
+          this.tail,
+          done,
+          this.tail.length - done,
+          this.tailStart + done,
+        );
+        if (read === 0) throw new Error("the file shrank while it was read");
+        done += read;
+      }
+    } catch (err) {
+      fs.closeSync(this.fd);
+      throw err;
+    }
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    if (position >= this.tailStart) {
+      const copied = this.tail.copy(
+        buffer,
+        offset,
+        position - this.tailStart,
+        position - this.tailStart + length,
+      );
+      setImmediate(() => callback(null, copied));
+      return;
+    }
+    fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) =>
+      callback(err, bytesRead),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    // Positional reads on the shared descriptor, which stays open for the other entries.
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: 1024 * 1024,
+      read(size) {
+        const want = Math.min(Math.max(size, 64 * 1024), end - position);
+        if (want <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(want);
+        fs.read(fd, buffer, 0, want, position, (err, bytesRead) => {
+          if (err) this.destroy(err);
+          else if (bytesRead === 0) this.push(null);
+          else {
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          }
+        });
+      },
+    });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fs.close(this.fd, callback);
+  }
 }
 
 interface CheckedEntry extends ZipEntryInfo {
@@ -537,6 +639,8 @@ async function extractEntries(
     let next = 0;
     let sinceYield = 0;
     const worker = async () => {
+      // One copy buffer per writer, reused from entry to entry.
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
       while (failure === null && next < queue.length) {
         const { entry, full } = queue[next++];
         // Small entries are copied synchronously; other requests get their turn now and then.
@@ -546,7 +650,7 @@ async function extractEntries(
           await new Promise<void>((resolve) => setImmediate(resolve));
         }
         try {
-          await writeEntry(archive, entry, full, created);
+          await writeEntry(archive, entry, full, created, buffer);
         } catch (err) {
           failure ??= err;
         }
@@ -588,6 +692,7 @@ async function writeEntry(
   entry: CheckedEntry,
   full: string,
   created: string[],
+  buffer: Buffer,
 ): Promise<void> {
   const existed = fs.existsSync(full);
   let fd: number;
@@ -603,7 +708,7 @@ async function writeEntry(
   }
   if (!existed) created.push(full);
   try {
-    if (entry.raw.compressionMethod === 0) await copyStored(archive, entry, fd);
+    if (entry.raw.compressionMethod === 0) await copyStored(archive, entry, fd, buffer);
     else {
       await pumpEntry(archive.zip, entry, archive.budget, (chunk) => {
         writeAllSync(fd, chunk);
@@ -642,7 +747,12 @@ function dataStart(archive: OpenArchive, entry: CheckedEntry): number {
 }
 
 /** Copies a stored entry's bytes by range, counting them and checking the CRC-32. */
-async function copyStored(archive: OpenArchive, entry: CheckedEntry, fd: number): Promise<void> {
+async function copyStored(
+  archive: OpenArchive,
+  entry: CheckedEntry,
+  fd: number,
+  buffer: Buffer,
+): Promise<void> {
   if (entry.compressedSize !== entry.size) {
     throw corrupt(entry, new Error("its stored and inflated sizes differ"));
   }
@@ -650,7 +760,6 @@ async function copyStored(archive: OpenArchive, entry: CheckedEntry, fd: number)
   const size = entry.size;
   let crc = 0;
   let done = 0;
-  const buffer = Buffer.allocUnsafe(Math.min(size, COPY_CHUNK_BYTES));
   while (done < size) {
     const want = Math.min(buffer.length, size - done);
     let chunk: Buffer;
