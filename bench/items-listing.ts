@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   console.log(`GET /api/items in process, min and median of ${RUNS} runs (ms)\n`);
   console.log(
     ["items", "case", "rows", "route min", "route med", "raw SQL min", "raw SQL med", "ratio"]
-      .map((h) => h.padStart(14))
+      .map((h, i) => h.padStart(i === 1 ? 20 : 14))
       .join(""),
   );
   for (const size of SIZES) {
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
           sqlMs.median.toFixed(1),
           `${(routeMs.median / sqlMs.median).toFixed(2)}x`,
         ]
-          .map((v) => v.padStart(14))
+          .map((v, i) => v.padStart(i === 1 ? 20 : 14))
           .join(""),
       );
     }
