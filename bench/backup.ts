@@ -98,9 +98,10 @@ async function backup(target: string): Promise<StepResult> {
   const { createBackupZip } = await import("../Tarnwick/src/lib/interchange/backup/createBackup");
   await openDatabase();
   const start = process.hrtime.bigint();
-  // As the route does: the archive streamed out as it is made, here to a file.
+  // As the route does: the archive streamed out as it is made, here to a file that takes it in
+  // 4 MB writes (the real answer's speed, socket included, is the HTTP line).
   const zip = await createBackupZip(false);
-  await pipeline(zip.stream, fs.createWriteStream(target));
+  await pipeline(zip.stream, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 }));
   return { ms: since(start), peakRssMb: peakRssMb(), bytes: fs.statSync(target).size };
 }
 
@@ -142,7 +143,16 @@ const STEPS: Record<string, (arg: string) => Promise<StepResult>> = {
   commit,
 };
 
+/**
+ * Writes out what earlier steps left in the page cache, so no step pays for another's writes
+ * (each step writes as much as the collection holds).
+ */
+function flushDisk(): void {
+  spawnSync("sync");
+}
+
 function runStep(dataDir: string, step: string, arg: string): StepResult {
+  flushDisk();
   const run = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, step, arg], {
     env: { ...process.env, DATA_DIR: dataDir, BENCH_STEP: "1" },
     encoding: "utf8",
@@ -158,6 +168,7 @@ function runStep(dataDir: string, step: string, arg: string): StepResult {
 /** The system's own copy of the same files, as a child process. */
 function copyMs(dataDir: string, target: string): number {
   fs.mkdirSync(target);
+  flushDisk();
   const start = process.hrtime.bigint();
   const run = spawnSync("cp", [
     "-r",
@@ -301,8 +312,11 @@ async function runCase(root: string, spec: Case): Promise<void> {
   let serverPeak = Number.NaN;
   try {
     for (let run = 0; run < spec.runs; run++) {
+      flushDisk();
       downloads.push(await downloadBackup(server, archive));
+      flushDisk();
       floors.push(await plainFileServe(archive));
+      flushDisk();
       restores.push(await restoreOverHttp(server, archive));
       clearRestoreKeepsakes(dataDir);
     }
