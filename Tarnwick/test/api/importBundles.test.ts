@@ -346,6 +346,26 @@ describe("CLZ Comics bundles", () => {
     });
   });
 
+  it("refuses to unpack covers that the disk's free space less the margin can't hold", async () => {
+    const { DISK_MARGIN } = await import("@/lib/interchange/zipReader");
+    const token = (await sendBundle(clzValidate, await clzBundle())).body.uploadToken;
+    const before = photoFolders();
+    const saved = DISK_MARGIN.bytes;
+    DISK_MARGIN.bytes = 2 ** 60;
+    try {
+      const { status, body } = await commitWith(clzCommit, { uploadToken: token });
+      expect(status).toBe(500);
+      expect(body.error).toMatch(
+        /^Import failed and was fully rolled back: Unpacking it needs \d+ bytes, but the disk has .* free, of which 1024 PiB must stay free\.$/,
+      );
+    } finally {
+      DISK_MARGIN.bytes = saved;
+    }
+    expect(imported()).toEqual([]);
+    expect(photoFolders()).toEqual(before);
+    expect(stagingEntries().filter((e) => !e.startsWith("uploads"))).toEqual([]);
+  });
+
   it("lets only one of two commits of one bundle sent at once import", async () => {
     const bytes = await clzBundle();
     const token = (await sendBundle(clzValidate, bytes)).body.uploadToken;

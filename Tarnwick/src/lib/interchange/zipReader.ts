@@ -70,6 +70,11 @@ export interface ZipReadOptions {
   limits?: Partial<ZipLimits>;
   /** Which file entries to inflate (all when omitted). Names and declared sizes are checked for all. */
   include?: (name: string) => boolean;
+  /**
+   * The folder the caller writes the inflated entries to: their declared total must fit its
+   * disk's free space less `DISK_MARGIN`. (An extraction checks its target folder itself.)
+   */
+  diskDir?: string;
 }
 
 export type ZipReadErrorReason =
@@ -427,6 +432,10 @@ async function withZip<T>(
   const zip = await openZip(source);
   try {
     const entries = await readDirectory(zip, limits);
+    if (options?.diskDir) {
+      const declared = entries.reduce((sum, e) => sum + (wanted(e, options) ? e.size : 0), 0);
+      checkFreeSpace(options.diskDir, declared);
+    }
     return await work(zip, entries, new Budget(limits));
   } finally {
     zip.close();
@@ -575,12 +584,23 @@ const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_COPY_BYTES = 1024 * 1024;
 const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 
-function freeBytes(dir: string): number | null {
+/** Refuses `declared` bytes that the disk under `dir` can't hold with `DISK_MARGIN` to spare. */
+function checkFreeSpace(dir: string, declared: number): void {
+  let free: number;
   try {
-    const stats = fs.statfsSync(dir);
-    return stats.bavail * stats.bsize;
+    // The nearest folder that exists: the caller may not have made its own yet.
+    let at = path.resolve(dir);
+    while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+    const stats = fs.statfsSync(at);
+    free = stats.bavail * stats.bsize;
   } catch {
-    return null;
+    return;
+  }
+  if (declared > free - DISK_MARGIN.bytes) {
+    throw new ZipReadError(
+      "no-space",
+      `Unpacking it needs ${formatBytes(declared)}, but the disk has ${formatBytes(free)} free, of which ${formatBytes(DISK_MARGIN.bytes)} must stay free.`,
+    );
   }
 }
 
@@ -622,13 +642,7 @@ async function extractEntries(
       files.set(item.full, item);
       declared += item.entry.size;
     }
-    const free = freeBytes(root);
-    if (free !== null && declared > free - DISK_MARGIN.bytes) {
-      throw new ZipReadError(
-        "no-space",
-        `Unpacking it needs ${formatBytes(declared)}, but the disk has ${formatBytes(free)} free, of which ${formatBytes(DISK_MARGIN.bytes)} must stay free.`,
-      );
-    }
+    checkFreeSpace(root, declared);
     for (const { entry, full } of placed) {
       if (entry.isDirectory) makeDir(full, created, entry);
     }

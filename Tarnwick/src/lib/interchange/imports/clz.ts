@@ -278,7 +278,7 @@ async function unpackCovers(
   let n = 0;
   await readZipEach(
     zipBytes,
-    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name) },
+    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name), diskDir: folder },
     (name, bytes) => {
       const ext = imageExtensionOf(name);
       const file = path.join(folder, ext ? `cover-${n++}.${ext}` : `cover-${n++}`);
