@@ -1,17 +1,35 @@
-// Times a backup of 10,000 items with 3,000 photos and its restore, beside a plain copy of the same
-// database and photo files, and reports each step's peak resident memory. Every step runs in a
-// process of its own so its peak is its own; a second collection with photos a quarter the size
-// shows whether memory follows the photos' total size. Run with `npm run bench -- backup`.
+// Times backup and restore of 10,000 items beside `cp -r` of the same database and photo files,
+// run as a child process in the same run: min and median of several runs each. In process, each
+// step runs in a process of its own so its peak resident memory is its own; over HTTP, a real
+// server answers the download (with its first byte timed) and takes the restore, upload included;
+// its peak resident memory over all of them is shown on both lines.
+// Photo sets of 75 MB and 300 MB run by default; BENCH_BACKUP_2GB=1 adds 2 GB.
+// Run with `npm run bench -- backup`.
 import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { type RunningServer, startServer } from "../testing/server";
 
 const ITEMS = 10_000;
-const PHOTOS = 3_000;
-const PHOTO_SIZES_KB = [100, 25];
+
+interface Case {
+  label: string;
+  photos: number;
+  kb: number;
+  runs: number;
+}
+
+const CASES: Case[] = [
+  { label: "75 MB", photos: 3_000, kb: 25, runs: 5 },
+  { label: "300 MB", photos: 3_000, kb: 100, runs: 5 },
+  ...(process.env.BENCH_BACKUP_2GB ? [{ label: "2 GB", photos: 1_000, kb: 2_048, runs: 3 }] : []),
+];
 
 interface StepResult {
   ms: number;
@@ -19,10 +37,25 @@ interface StepResult {
   bytes?: number;
 }
 
-const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+/**
+ * The kernel's peak resident size of a process's memory (VmHWM), in MB. Not getrusage's maxRSS:
+ * a spawned child inherits the parent's size at the fork in that figure.
+ */
+function peakRssOf(pid: number | "self"): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]);
+    if (kb > 0) return kb / 1024;
+  } catch {
+    // Not Linux: the figure below is the best there is.
+  }
+  return pid === "self" ? process.resourceUsage().maxRSS / 1024 : Number.NaN;
+}
+const peakRssMb = () => peakRssOf("self");
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-async function seed(photoKb: number): Promise<StepResult> {
+async function seed(spec: string): Promise<StepResult> {
+  const [photos, kb] = spec.split("x").map(Number);
   const db = await import("../Tarnwick/src/lib/store/db");
   const store = await import("../Tarnwick/src/lib/store/itemsStore");
   store.deleteSampleItems();
@@ -41,12 +74,12 @@ async function seed(photoKb: number): Promise<StepResult> {
       );
     }
   })();
-  const photo = crypto.randomBytes(photoKb * 1024);
+  // Photos don't compress, as real JPEGs don't; each differs from the others.
+  const photo = crypto.randomBytes(kb * 1024);
   db.getDb().transaction(() => {
-    for (let i = 0; i < PHOTOS; i++) {
+    for (let i = 0; i < photos; i++) {
       const id = ids[(i * 7) % ids.length];
       fs.mkdirSync(path.join(db.PHOTOS_DIR, id), { recursive: true });
-      // Each photo differs a little, as real ones do.
       photo.writeUInt32LE(i, 0);
       fs.writeFileSync(path.join(db.PHOTOS_DIR, id, `${i}.jpg`), photo);
       store.addPhoto(id, `${id}/${i}.jpg`, false);
@@ -56,33 +89,38 @@ async function seed(photoKb: number): Promise<StepResult> {
   return { ms: since(start), peakRssMb: peakRssMb() };
 }
 
-async function plainCopy(target: string): Promise<StepResult> {
-  const { DATA_DIR, PHOTOS_DIR } = await import("../Tarnwick/src/lib/store/db");
-  const start = process.hrtime.bigint();
-  fs.mkdirSync(target, { recursive: true });
-  fs.copyFileSync(path.join(DATA_DIR, "catalog.db"), path.join(target, "catalog.db"));
-  fs.cpSync(PHOTOS_DIR, path.join(target, "photos"), { recursive: true });
-  const ms = since(start);
-  fs.rmSync(target, { recursive: true, force: true });
-  return { ms, peakRssMb: peakRssMb() };
+/** The database open already, as in the running server. */
+async function openDatabase(): Promise<void> {
+  (await import("../Tarnwick/src/lib/store/db")).getDb();
 }
 
 async function backup(target: string): Promise<StepResult> {
   const { createBackupZip } = await import("../Tarnwick/src/lib/interchange/backup/createBackup");
+  await openDatabase();
   const start = process.hrtime.bigint();
-  // As the route does: the finished archive streamed out, here to a file.
+  // As the route does: the archive streamed out as it is made, here to a file that takes it in
+  // 4 MB writes (the real answer's speed, socket included, is the HTTP line).
   const zip = await createBackupZip(false);
-  if (process.env.BENCH_SPLIT) console.error(`built in ${since(start).toFixed(0)} ms`);
-  await pipeline(zip.stream, fs.createWriteStream(target));
+  await pipeline(zip.stream, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 }));
   return { ms: since(start), peakRssMb: peakRssMb(), bytes: fs.statSync(target).size };
 }
+
+async function safety(target: string): Promise<StepResult> {
+  const { saveBackupZip } = await import("../Tarnwick/src/lib/interchange/backup/createBackup");
+  await openDatabase();
+  const start = process.hrtime.bigint();
+  const facts = await saveBackupZip(false, target);
+  return { ms: since(start), peakRssMb: peakRssMb(), bytes: facts.size };
+}
+
+const TOKEN = "0".repeat(32);
 
 async function validate(archive: string): Promise<StepResult> {
   const restore = await import("../Tarnwick/src/lib/interchange/backup/restore");
   const start = process.hrtime.bigint();
   const result = await restore.validateBackupZip(
     { path: archive },
-    restore.stagedRestoreDir("0".repeat(32)),
+    restore.stagedRestoreDir(TOKEN),
   );
   if (!result.valid) throw new Error(result.issues.join(" "));
   return { ms: since(start), peakRssMb: peakRssMb() };
@@ -90,21 +128,31 @@ async function validate(archive: string): Promise<StepResult> {
 
 async function commit(): Promise<StepResult> {
   const restore = await import("../Tarnwick/src/lib/interchange/backup/restore");
+  await openDatabase();
   const start = process.hrtime.bigint();
-  const result = await restore.restoreFromBackup(restore.stagedRestoreDir("0".repeat(32)));
+  const result = await restore.restoreFromBackup(restore.stagedRestoreDir(TOKEN));
   if (result.restoredItemCount !== ITEMS) throw new Error("the restore lost items");
   return { ms: since(start), peakRssMb: peakRssMb() };
 }
 
 const STEPS: Record<string, (arg: string) => Promise<StepResult>> = {
-  seed: (kb) => seed(Number(kb)),
-  copy: plainCopy,
+  seed,
   backup,
+  safety,
   validate,
   commit,
 };
 
+/**
+ * Writes out what earlier steps left in the page cache, so no step pays for another's writes
+ * (each step writes as much as the collection holds).
+ */
+function flushDisk(): void {
+  spawnSync("sync");
+}
+
 function runStep(dataDir: string, step: string, arg: string): StepResult {
+  flushDisk();
   const run = spawnSync(process.execPath, ["--import", "tsx", import.meta.filename, step, arg], {
     env: { ...process.env, DATA_DIR: dataDir, BENCH_STEP: "1" },
     encoding: "utf8",
@@ -117,55 +165,226 @@ function runStep(dataDir: string, step: string, arg: string): StepResult {
   return JSON.parse(line) as StepResult;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MB`;
-const cell = (v: string, width = 16) => v.padStart(width);
+/** The system's own copy of the same files, as a child process. */
+function copyMs(dataDir: string, target: string): number {
+  fs.mkdirSync(target);
+  flushDisk();
+  const start = process.hrtime.bigint();
+  const run = spawnSync("cp", [
+    "-r",
+    path.join(dataDir, "catalog.db"),
+    path.join(dataDir, "photos"),
+    target,
+  ]);
+  const ms = since(start);
+  if (run.status !== 0) throw new Error(`cp failed: ${run.stderr}`);
+  fs.rmSync(target, { recursive: true, force: true });
+  return ms;
+}
 
-function main(): void {
+/** Leftovers that every restore keeps by design (set-aside photos, safety backups). */
+function clearRestoreKeepsakes(dataDir: string): void {
+  for (const name of fs.readdirSync(dataDir)) {
+    if (name.startsWith(".photos-pre-restore-") || name === "backups") {
+      fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    }
+  }
+}
+
+interface HttpBackup {
+  ms: number;
+  firstByteMs: number;
+  bytes: number;
+}
+
+async function downloadBackup(server: RunningServer, target: string): Promise<HttpBackup> {
+  const start = process.hrtime.bigint();
+  const res = await fetch(`${server.url}/api/backup`);
+  if (res.status !== 200 || !res.body) throw new Error(`backup answered ${res.status}`);
+  const reader = res.body.getReader();
+  const out = fs.createWriteStream(target);
+  let firstByteMs = -1;
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (firstByteMs < 0) firstByteMs = since(start);
+    bytes += value.length;
+    if (!out.write(value)) await new Promise<void>((r) => out.once("drain", () => r()));
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error) => (err ? reject(err) : resolve())),
+  );
+  if (bytes !== Number(res.headers.get("content-length"))) throw new Error("short download");
+  return { ms: since(start), firstByteMs, bytes };
+}
+
+/** Upload, validate and commit through the real server, the archive read from disk as it goes. */
+async function restoreOverHttp(server: RunningServer, archive: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  const form = new FormData();
+  form.set("file", await fs.openAsBlob(archive), "backup.zip");
+  const checked = await fetch(`${server.url}/api/backup/restore/validate`, {
+    method: "POST",
+    body: form,
+  });
+  const body = await checked.json();
+  if (!body.valid) throw new Error(`validate: ${JSON.stringify(body)}`);
+  const done = await fetch(`${server.url}/api/backup/restore/commit`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ restoreToken: body.restoreToken }),
+  });
+  if (done.status !== 200) throw new Error(`commit: ${await done.text()}`);
+  return since(start);
+}
+
+/** The floor of any download: a plain file of the same size sent by a bare Node server. */
+async function plainFileServe(file: string): Promise<number> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-length": String(fs.statSync(file).size) });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const start = process.hrtime.bigint();
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    await pipeline(
+      Readable.fromWeb(res.body as import("node:stream/web").ReadableStream),
+      fs.createWriteStream(`${file}.served`),
+    );
+    const ms = since(start);
+    fs.rmSync(`${file}.served`, { force: true });
+    return ms;
+  } finally {
+    server.close();
+  }
+}
+
+const sorted = (values: number[]) => values.slice().sort((a, b) => a - b);
+const min = (values: number[]) => sorted(values)[0];
+const median = (values: number[]) => sorted(values)[values.length >> 1];
+const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MB`;
+const cell = (v: string, width = 12) => v.padStart(width);
+
+function printRow(label: string, step: string, times: number[], base: number[] | null, rss = "") {
+  console.log(
+    [
+      cell(label, 8),
+      cell(step, 46),
+      cell(min(times).toFixed(0)),
+      cell(median(times).toFixed(0)),
+      cell(base ? min(base).toFixed(0) : ""),
+      cell(base ? median(base).toFixed(0) : ""),
+      cell(base ? `${(median(times) / median(base)).toFixed(2)}x` : ""),
+      cell(rss),
+    ].join(""),
+  );
+}
+
+async function runCase(root: string, spec: Case): Promise<void> {
+  const userData = path.join(root, `user-${spec.label.replace(" ", "")}`);
+  const dataDir = path.join(userData, "data");
+  runStep(dataDir, "seed", `${spec.photos}x${spec.kb}`);
+  const copy = path.join(root, "copy");
+  const archive = path.join(root, "backup.zip");
+  const safetyFile = path.join(root, "safety.zip");
+  const copies: number[] = [];
+  const backups: StepResult[] = [];
+  const safeties: StepResult[] = [];
+  const validates: StepResult[] = [];
+  const commits: StepResult[] = [];
+  for (let run = 0; run < spec.runs; run++) {
+    copies.push(copyMs(dataDir, copy));
+    backups.push(runStep(dataDir, "backup", archive));
+    safeties.push(runStep(dataDir, "safety", safetyFile));
+    fs.rmSync(safetyFile, { force: true });
+    validates.push(runStep(dataDir, "validate", archive));
+    commits.push(runStep(dataDir, "commit", ""));
+    clearRestoreKeepsakes(dataDir);
+  }
+
+  const server = await startServer({ userData });
+  const downloads: HttpBackup[] = [];
+  const restores: number[] = [];
+  const floors: number[] = [];
+  let serverPeak = Number.NaN;
+  try {
+    for (let run = 0; run < spec.runs; run++) {
+      flushDisk();
+      downloads.push(await downloadBackup(server, archive));
+      flushDisk();
+      floors.push(await plainFileServe(archive));
+      flushDisk();
+      restores.push(await restoreOverHttp(server, archive));
+      clearRestoreKeepsakes(dataDir);
+    }
+    serverPeak = server.child.pid ? peakRssOf(server.child.pid) : Number.NaN;
+  } finally {
+    await server.stop();
+  }
+
+  const peak = (steps: StepResult[]) =>
+    `${Math.max(...steps.map((s) => s.peakRssMb)).toFixed(0)} MB`;
+  const label = spec.label;
+  const ms = (steps: StepResult[]) => steps.map((s) => s.ms);
+  printRow(label, `cp -r of the same files (baseline)`, copies, null);
+  printRow(
+    label,
+    `backup in process (${mb(backups[0].bytes ?? 0)})`,
+    ms(backups),
+    copies,
+    peak(backups),
+  );
+  const serverRss = `${serverPeak.toFixed(0)} MB`;
+  printRow(
+    label,
+    "backup over HTTP",
+    downloads.map((d) => d.ms),
+    copies,
+    serverRss,
+  );
+  printRow(
+    label,
+    "  first byte of the download",
+    downloads.map((d) => d.firstByteMs),
+    null,
+  );
+  printRow(label, "  plain file of that size over HTTP (floor)", floors, copies);
+  printRow(label, "safety backup to a file", ms(safeties), copies, peak(safeties));
+  printRow(
+    label,
+    "restore in process: validate and extract",
+    ms(validates),
+    copies,
+    peak(validates),
+  );
+  printRow(label, "restore in process: commit", ms(commits), copies, peak(commits));
+  printRow(
+    label,
+    "restore in process: both",
+    validates.map((v, i) => v.ms + commits[i].ms),
+    copies,
+  );
+  printRow(label, "restore over HTTP (upload, validate, commit)", restores, copies, serverRss);
+  fs.rmSync(userData, { recursive: true, force: true });
+  fs.rmSync(archive, { force: true });
+}
+
+async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-backup-"));
   try {
     console.log(
-      `Backup and restore of ${ITEMS.toLocaleString("en-US")} items with ${PHOTOS.toLocaleString("en-US")} photos, beside a plain copy of the database and photo files\n`,
+      `Backup and restore of ${ITEMS.toLocaleString("en-US")} items, beside cp -r of the same database and photo files (ms; ratio of medians)\n`,
     );
     console.log(
-      ["photos", "step", "ms", "plain copy ms", "ratio", "peak RSS"]
-        .map((h, i) => cell(h, i === 1 ? 40 : 16))
+      ["photos", "step", "min", "median", "cp -r min", "cp -r med", "ratio", "peak RSS"]
+        .map((h, i) => cell(h, i === 0 ? 8 : i === 1 ? 46 : 12))
         .join(""),
     );
-    for (const kb of PHOTO_SIZES_KB) {
-      const dataDir = path.join(root, `data-${kb}`);
-      runStep(dataDir, "seed", String(kb));
-      const copy = runStep(dataDir, "copy", path.join(root, "copy"));
-      const archive = path.join(root, `backup-${kb}.zip`);
-      const made = runStep(dataDir, "backup", archive);
-      const checked = runStep(dataDir, "validate", archive);
-      const restored = runStep(dataDir, "commit", "");
-      const label = `${PHOTOS} x ${kb} KB`;
-      const row = (step: string, r: StepResult, baseline: number | null) =>
-        console.log(
-          [
-            cell(label),
-            cell(step, 40),
-            cell(r.ms.toFixed(0)),
-            cell(baseline === null ? "" : baseline.toFixed(0)),
-            cell(baseline === null ? "" : `${(r.ms / baseline).toFixed(2)}x`),
-            cell(`${r.peakRssMb.toFixed(0)} MB`),
-          ].join(""),
-        );
-      row("plain copy (baseline)", copy, null);
-      row(`backup to file (${mb(made.bytes ?? 0)})`, made, copy.ms);
-      row("restore: validate and extract", checked, copy.ms);
-      row("restore: commit (safety backup, swap)", restored, copy.ms);
-      row(
-        "restore: both",
-        {
-          ms: checked.ms + restored.ms,
-          peakRssMb: Math.max(checked.peakRssMb, restored.peakRssMb),
-        },
-        copy.ms,
-      );
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(archive, { force: true });
-    }
+    for (const spec of CASES) await runCase(root, spec);
+    if (!process.env.BENCH_BACKUP_2GB) console.log("\n(BENCH_BACKUP_2GB=1 adds 2 GB of photos.)");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -180,5 +399,8 @@ if (process.env.BENCH_STEP) {
       process.exitCode = 1;
     });
 } else {
-  main();
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

@@ -1,12 +1,17 @@
 // Times a 10,000-row CSV import (preview and commit) and a 10,000-record CLZ bundle (validate and
 // commit) through their route handlers in process, each beside the bare createItem loop of the
-// same records in one transaction. Run with `npm run bench`.
+// same records in one transaction; the bundle with covers beside that loop plus a copy of the
+// same covers. Run with `npm run bench`.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { clzCsv, clzRow, PNG, zipOf } from "../testing/importFixtures";
+import { clzCsv, clzRow, zipOf } from "../testing/importFixtures";
 
 const ROWS = 10_000;
+const COVERS = 100;
+const COVER_KB = 20;
+const COVER_RUNS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-imports-"));
 process.env.DATA_DIR = path.join(dataDir, "data");
@@ -143,31 +148,66 @@ async function main(): Promise<void> {
   if (clzDone.importedCount !== ROWS) throw new Error(`imported ${clzDone.importedCount}`);
   row("CLZ commit", clzMs, clzBare);
 
-  // The same bundle with a cover on every row: each item gets its own copy of the photo.
+  // The same bundle with a cover on every row: each item gets its own copy of its cover.
+  const coverFiles = Array.from({ length: COVERS }, (_, i) => {
+    const file = path.join(dataDir, "covers", `c${i}.jpg`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, crypto.randomBytes(COVER_KB * 1024));
+    return file;
+  });
+  const coveredRows = rows.map((r, i) => ({
+    ...r,
+    "Import ID": `C-${i}`,
+    "Local Cover Filename": `c${i % COVERS}.jpg`,
+  }));
   const covered = await zipOf(
     {
-      "collection_import.csv": clzCsv(
-        rows.map((r, i) => ({
-          ...r,
-          "Import ID": `C-${i}`,
-          "Local Cover Filename": `c${i % 100}.png`,
-        })),
+      "collection_import.csv": clzCsv(coveredRows),
+      ...Object.fromEntries(
+        coverFiles.map((file, i) => [`covers/c${i}.jpg`, fs.readFileSync(file)]),
       ),
-      ...Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`covers/c${i}.png`, PNG])),
     },
     ["covers/"],
   );
-  const coveredToken = (await postFile(clzValidate, "bundle", covered, "covered.zip")).uploadToken;
-  const [coveredDone, coveredMs] = await timed(() =>
-    postJson(clzCommit, { uploadToken: coveredToken, confirmDuplicate: true }),
+  // Baseline: the create loop plus a copy of the same cover into each item's folder, rolled back.
+  const coverBaseline = () => {
+    const conn = db.getDb();
+    const folders: string[] = [];
+    conn.exec("BEGIN");
+    const start = process.hrtime.bigint();
+    clzInputs.forEach((input, i) => {
+      const item = store.createItem(input);
+      const folder = path.join(db.PHOTOS_DIR, item.id);
+      fs.mkdirSync(folder);
+      folders.push(folder);
+      fs.copyFileSync(coverFiles[i % COVERS], path.join(folder, "cover.jpg"));
+      store.addPhoto(item.id, `${item.id}/cover.jpg`, true);
+    });
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    conn.exec("ROLLBACK");
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    return ms;
+  };
+  const baselines: number[] = [];
+  const commits: number[] = [];
+  let undoMs = 0;
+  let photoCount = 0;
+  for (let run = 0; run < COVER_RUNS; run++) {
+    baselines.push(coverBaseline());
+    const token = (await postFile(clzValidate, "bundle", covered, "covered.zip")).uploadToken;
+    const [coveredDone, coveredMs] = await timed(() =>
+      postJson(clzCommit, { uploadToken: token, confirmDuplicate: true }),
+    );
+    commits.push(coveredMs);
+    photoCount = coveredDone.photoCount;
+    const [, ms] = await timed(() => batches.rollbackImportBatch(coveredDone.batchId));
+    undoMs = ms;
+  }
+  const sorted = (v: number[]) => v.slice().sort((a, b) => a - b);
+  const med = (v: number[]) => sorted(v)[v.length >> 1];
+  console.log(
+    `${`CLZ commit with ${photoCount.toLocaleString("en-US")} cover copies (${COVER_KB} KB)`.padEnd(44)}${med(commits).toFixed(0).padStart(8)} ms   (min ${sorted(commits)[0].toFixed(0)}; create loop plus the same copies: min ${sorted(baselines)[0].toFixed(0)}, median ${med(baselines).toFixed(0)} ms, ${(med(commits) / med(baselines)).toFixed(2)}x; ${COVER_RUNS} runs)`,
   );
-  row(
-    `CLZ commit with ${coveredDone.photoCount.toLocaleString("en-US")} cover copies`,
-    coveredMs,
-    clzBare,
-  );
-
-  const [, undoMs] = await timed(() => batches.rollbackImportBatch(coveredDone.batchId));
   row("undo of that batch", undoMs);
 
   const peakMb = process.resourceUsage().maxRSS / 1024;

@@ -1,5 +1,6 @@
 // Times GET /api/items in process over collections of 1,000, 10,000 and 50,000 items, beside the
-// plainest SQL that reads the same rows and serialises them. Run with `npm run bench`.
+// plainest SQL that reads the same rows as raw arrays and serialises them: min and median of
+// several runs each. Run with `npm run bench`.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,16 +21,18 @@ interface ItemsRoute {
 let getDb: DbModule["getDb"];
 let route: ItemsRoute;
 
-/** The plainest read of the same rows: the items, their detail rows and photos, serialised. */
+/**
+ * The plainest read of the same rows: the items, their detail rows and photos as raw arrays (no
+ * object per row), serialised.
+ */
 function plainSql(where: string, params: Record<string, string>): string {
   const db = getDb();
   const matching = `SELECT id FROM items ${where}`;
-  const items = db.prepare(`SELECT * FROM items ${where} ORDER BY updated_at DESC`).all(params);
-  const games = db.prepare(`SELECT * FROM game_details WHERE item_id IN (${matching})`).all(params);
-  const comics = db
-    .prepare(`SELECT * FROM comic_details WHERE item_id IN (${matching})`)
-    .all(params);
-  const photos = db.prepare(`SELECT * FROM photos WHERE item_id IN (${matching})`).all(params);
+  const rows = (sql: string) => db.prepare(sql).raw().all(params);
+  const items = rows(`SELECT * FROM items ${where} ORDER BY updated_at DESC`);
+  const games = rows(`SELECT * FROM game_details WHERE item_id IN (${matching})`);
+  const comics = rows(`SELECT * FROM comic_details WHERE item_id IN (${matching})`);
+  const photos = rows(`SELECT * FROM photos WHERE item_id IN (${matching})`);
   return JSON.stringify({ items, games, comics, photos });
 }
 
@@ -40,8 +43,9 @@ async function viaRoute(query: string): Promise<string> {
   return res.text();
 }
 
-async function median(run: () => unknown): Promise<number> {
-  await run(); // warm the statement cache
+/** Min and median of `RUNS` timed runs after one to warm the statement cache. */
+async function timed(run: () => unknown): Promise<{ min: number; median: number }> {
+  await run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = process.hrtime.bigint();
@@ -49,7 +53,7 @@ async function median(run: () => unknown): Promise<number> {
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { min: times[0], median: times[Math.floor(times.length / 2)] };
 }
 
 const cases: { name: string; query: string; where: string; params: Record<string, string> }[] = [
@@ -78,10 +82,10 @@ async function main(): Promise<void> {
   ({ getDb } = db);
   store.deleteSampleItems();
   let seeded = 0;
-  console.log(`GET /api/items in process, median of ${RUNS} runs (ms)\n`);
+  console.log(`GET /api/items in process, min and median of ${RUNS} runs (ms)\n`);
   console.log(
-    ["items", "case", "rows", "route ms", "plain SQL ms", "ratio"]
-      .map((h) => h.padStart(18))
+    ["items", "case", "rows", "route min", "route med", "raw SQL min", "raw SQL med", "ratio"]
+      .map((h, i) => h.padStart(i === 1 ? 20 : 14))
       .join(""),
   );
   for (const size of SIZES) {
@@ -89,18 +93,20 @@ async function main(): Promise<void> {
     seeded = size;
     for (const c of cases) {
       const rows = (JSON.parse(await viaRoute(c.query)) as { items: unknown[] }).items.length;
-      const routeMs = await median(() => viaRoute(c.query));
-      const sqlMs = await median(() => plainSql(c.where, c.params));
+      const routeMs = await timed(() => viaRoute(c.query));
+      const sqlMs = await timed(() => plainSql(c.where, c.params));
       console.log(
         [
           String(size),
           c.name,
           String(rows),
-          routeMs.toFixed(1),
-          sqlMs.toFixed(1),
-          `${(routeMs / sqlMs).toFixed(2)}x`,
+          routeMs.min.toFixed(1),
+          routeMs.median.toFixed(1),
+          sqlMs.min.toFixed(1),
+          sqlMs.median.toFixed(1),
+          `${(routeMs.median / sqlMs.median).toFixed(2)}x`,
         ]
-          .map((v) => v.padStart(18))
+          .map((v, i) => v.padStart(i === 1 ? 20 : 14))
           .join(""),
       );
     }

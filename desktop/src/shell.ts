@@ -10,6 +10,25 @@ import { loadSettingsFileIntoEnv } from "./settingsFile";
 
 export const ERROR_BOX_TITLE = "Quorvane couldn't start";
 
+/**
+ * The web framework drops a route's own Content-Length and sends the body chunked; a route that
+ * knows its length up front (a backup download) names it in this header instead, and the server
+ * sends it as the Content-Length, so a body that breaks off short shows as broken to the client.
+ */
+export const DECLARED_LENGTH_HEADER = "x-declared-content-length";
+
+function passDeclaredLength(res: http.ServerResponse): void {
+  const writeHead = res.writeHead;
+  res.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
+    const declared = res.getHeader(DECLARED_LENGTH_HEADER);
+    if (declared !== undefined && !res.headersSent) {
+      res.removeHeader(DECLARED_LENGTH_HEADER);
+      if (/^\d+$/.test(String(declared))) res.setHeader("content-length", String(declared));
+    }
+    return (writeHead as (...a: unknown[]) => http.ServerResponse).apply(this, args);
+  } as typeof res.writeHead;
+}
+
 export interface ShellOptions {
   host: WindowHost;
   port: number;
@@ -83,6 +102,7 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
         res.setHeader("X-Frame-Options", "DENY");
         res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
         noteDisconnect(req, res);
+        passDeclaredLength(res);
         void handle(req, res);
       });
       server.once("error", reject);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import yauzl from "yauzl";
 import { breakIndex } from "../../../testing/corruptDb";
 import { loadDbModule } from "../../../testing/freshDb";
 import { jsonRequest } from "../../../testing/routes";
@@ -247,6 +248,66 @@ describe("GET /api/backup", () => {
     expect(JSON.parse(entries[1].data.toString()).itemCount).toBe(rows);
     expect(rows).toBeGreaterThanOrEqual(3001);
   }, 120_000);
+});
+
+describe("the download as a stream", () => {
+  it("sends exactly its Content-Length, and records settings.json for the user alone", async () => {
+    const item = store.createItem({ category_id: "toys", title: "Robot" });
+    addPhotoFile(item.id, "a.jpg", Buffer.alloc(300_000, 5));
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=secret\n");
+    const { res, bytes } = await download("?includeSettings=true");
+    expect(Number(res.headers.get("content-length"))).toBe(bytes.length);
+    const modes = await new Promise<Record<string, number>>((resolve, reject) => {
+      yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+        if (err || !zip) return reject(err);
+        const out: Record<string, number> = {};
+        zip.on("entry", (entry: yauzl.Entry) => {
+          out[entry.fileName] = entry.externalFileAttributes >>> 16;
+          zip.readEntry();
+        });
+        zip.on("end", () => resolve(out));
+        zip.readEntry();
+      });
+    });
+    expect(modes["settings.json"]).toBe(0o100600);
+    expect(modes[`photos/${item.id}/a.jpg`]).toBe(
+      fs.statSync(path.join(dbm.PHOTOS_DIR, item.id, "a.jpg")).mode,
+    );
+  });
+
+  it("stops and cleans up when the reader goes away mid-download", async () => {
+    const item = store.createItem({ category_id: "toys", title: "Robot" });
+    addPhotoFile(item.id, "a.jpg", Buffer.alloc(24 * 1024 * 1024, 1));
+    addPhotoFile(item.id, "b.jpg", Buffer.alloc(24 * 1024 * 1024, 2));
+    const res = await backup();
+    const reader = res.body!.getReader();
+    await reader.read();
+    await reader.cancel();
+    const { backupsSettled } = await import("@/lib/interchange/backup/createBackup");
+    await backupsSettled();
+    expect(console.error).toHaveBeenCalledWith(
+      "[backup-restore] the backup download was closed before it ended",
+    );
+    expect(workFolders()).toEqual([]);
+  });
+
+  it("breaks off and logs why when a photo changes after the first byte", async () => {
+    const item = store.createItem({ category_id: "toys", title: "Robot" });
+    // Larger than the stream's buffers, so the later photo is read only as the body is.
+    addPhotoFile(item.id, "a.jpg", Buffer.alloc(24 * 1024 * 1024, 1));
+    addPhotoFile(item.id, "b.jpg", Buffer.from("short"));
+    const res = await backup();
+    expect(res.status).toBe(200);
+    fs.appendFileSync(path.join(dbm.PHOTOS_DIR, item.id, "b.jpg"), "er now");
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    const { backupsSettled } = await import("@/lib/interchange/backup/createBackup");
+    await backupsSettled();
+    expect(console.error).toHaveBeenCalledWith(
+      "[backup-restore] the backup download broke off:",
+      expect.objectContaining({ message: expect.stringContaining("changed its length") }),
+    );
+    expect(workFolders()).toEqual([]);
+  });
 });
 
 describe("the backup settings keys", () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDbModule } from "../../../testing/freshDb";
 import { CLZ_COLUMNS, clzCsv, clzRow, PNG, zipOf } from "../../../testing/importFixtures";
 import { formRequest, jsonRequest, routeParams } from "../../../testing/routes";
@@ -15,6 +15,7 @@ let mobileCommit: typeof import("@/app/api/import/mobile-additions/commit/route"
 let undo: typeof import("@/app/api/import/[batchId]/undo/route");
 let store: typeof import("@/lib/store/itemsStore");
 let clz: typeof import("@/lib/interchange/imports/clz");
+let mobile: typeof import("@/lib/interchange/imports/mobile");
 
 beforeEach(async () => {
   dbm = await loadDbModule();
@@ -25,6 +26,7 @@ beforeEach(async () => {
   undo = await import("@/app/api/import/[batchId]/undo/route");
   store = await import("@/lib/store/itemsStore");
   clz = await import("@/lib/interchange/imports/clz");
+  mobile = await import("@/lib/interchange/imports/mobile");
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
@@ -350,6 +352,26 @@ describe("CLZ Comics bundles", () => {
     });
   });
 
+  it("refuses to unpack covers that the disk's free space less the margin can't hold", async () => {
+    const { DISK_MARGIN } = await import("@/lib/interchange/zipReader");
+    const token = (await sendBundle(clzValidate, await clzBundle())).body.uploadToken;
+    const before = photoFolders();
+    const saved = DISK_MARGIN.bytes;
+    DISK_MARGIN.bytes = 2 ** 60;
+    try {
+      const { status, body } = await commitWith(clzCommit, { uploadToken: token });
+      expect(status).toBe(500);
+      expect(body.error).toMatch(
+        /^Import failed and was fully rolled back: Unpacking it needs \d+ bytes, but the disk has .* free, of which 1024 PiB must stay free\.$/,
+      );
+    } finally {
+      DISK_MARGIN.bytes = saved;
+    }
+    expect(imported()).toEqual([]);
+    expect(photoFolders()).toEqual(before);
+    expect(stagingEntries().filter((e) => !e.startsWith("uploads"))).toEqual([]);
+  });
+
   it("lets only one of two commits of one bundle sent at once import", async () => {
     const bytes = await clzBundle();
     const token = (await sendBundle(clzValidate, bytes)).body.uploadToken;
@@ -362,6 +384,73 @@ describe("CLZ Comics bundles", () => {
       "This exact bundle was already imported.",
     );
     expect(imported()).toHaveLength(2);
+  });
+});
+
+describe("archive bombs in each bundle kind", () => {
+  const saved = new Map<object, number>();
+  afterEach(() => {
+    for (const [limits, total] of saved)
+      (limits as { maxTotalBytes: number }).maxTotalBytes = total;
+    saved.clear();
+  });
+  const lowerTotal = (limits: { maxTotalBytes: number }) => {
+    saved.set(limits, limits.maxTotalBytes);
+    limits.maxTotalBytes = 1024 * 1024;
+  };
+  const noise = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+  const mobileManifest = JSON.stringify({ items: [] });
+  const kinds = [
+    {
+      kind: "CLZ bundle",
+      route: () => clzValidate,
+      limits: () => clz.CLZ_ZIP_LIMITS,
+      bundle: (covers: Record<string, Buffer>) =>
+        zipOf({ "collection_import.csv": clzCsv([clzRow(1)]), ...covers }, ["covers/"]),
+      cover: (n: number) => `covers/c${n}.jpg`,
+    },
+    {
+      kind: "mobile-additions bundle",
+      route: () => mobileValidate,
+      limits: () => mobile.MOBILE_ZIP_LIMITS,
+      bundle: (photos: Record<string, Buffer>) =>
+        zipOf({ "mobile-additions.json": mobileManifest, ...photos }),
+      cover: (n: number) => `photos/p${n}.jpg`,
+    },
+  ];
+  const cases = kinds.flatMap((k) => [
+    {
+      label: `${k.kind} with an entry that inflates a thousandfold`,
+      ...k,
+      entries: () => ({ [k.cover(1)]: Buffer.alloc(16 * 1024 * 1024) }),
+      lower: () => {},
+      sentence:
+        /^This ZIP holds an entry that inflates far beyond its stored size, so nothing was imported\. The entry ".*" would inflate to \d+ times its stored size; at most 200 times is allowed\.$/,
+    },
+    {
+      label: `${k.kind} past its total cap`,
+      ...k,
+      entries: () => Object.fromEntries([1, 2, 3].map((n) => [k.cover(n), noise(400 * 1024)])),
+      lower: () => lowerTotal(k.limits()),
+      sentence:
+        /^This ZIP is too large to import\. The archive's entries declare more than the 1 MiB allowed in all\.$/,
+    },
+  ]);
+
+  it.each(cases)("refuses a $label with a sentence, leaving nothing", async (c) => {
+    const folders = photoFolders();
+    const bytes = await c.bundle(c.entries());
+    c.lower();
+    const { status, body } = await sendBundle(c.route(), bytes);
+    expect(status).toBe(200);
+    expect(body.valid).toBe(false);
+    expect(body.issues).toHaveLength(1);
+    expect(body.issues[0]).toMatch(c.sentence);
+    expect(imported()).toEqual([]);
+    expect(photoFolders()).toEqual(folders);
+    expect(stagingEntries().filter((e) => e.startsWith("uploads/"))).toEqual([]);
+    const mobileStaging = path.join(dbm.dataDir, ".mobile-import-staging");
+    expect(fs.existsSync(mobileStaging) ? fs.readdirSync(mobileStaging) : []).toEqual([]);
   });
 });
 

@@ -90,9 +90,19 @@ function photoTree(): Record<string, string> {
   return out;
 }
 
-/** A minimal database file with an items table, written to a temporary path. */
-function databaseBytes(sql = "CREATE TABLE items (id TEXT)"): Buffer {
+/** A database file with the app's own schema as start-up makes it, then `sql` run on it. */
+function databaseBytes(sql = ""): Buffer {
   const file = path.join(tempDir(), "fixture.db");
+  const db = new Database(file);
+  dbm.initSchema(db);
+  db.exec(sql);
+  db.close();
+  return fs.readFileSync(file);
+}
+
+/** A database file made by `sql` alone. */
+function foreignDatabaseBytes(sql: string): Buffer {
+  const file = path.join(tempDir(), "foreign.db");
   const db = new Database(file);
   db.exec(sql);
   db.close();
@@ -258,6 +268,10 @@ describe("validate", () => {
       },
       [
         "The database inside this backup failed its integrity check - it may be corrupted.",
+        "The database inside this backup holds a table \"other\" that Quorvane doesn't create, so it can't be restored.",
+        "The database inside this backup holds a table \"broken_probe\" that Quorvane doesn't create, so it can't be restored.",
+        "The database inside this backup holds an index \"broken_probe_a\" that Quorvane doesn't create, so it can't be restored.",
+        "The database inside this backup holds an index \"broken_probe_b\" that Quorvane doesn't create, so it can't be restored.",
         'The database inside this backup has no "items" table - it may not be a real Quorvane backup.',
       ],
     ],
@@ -332,6 +346,147 @@ describe("validate", () => {
   });
 });
 
+describe("what a restore refuses at validation", () => {
+  const objectSentence = (kind: string, name: string) =>
+    `The database inside this backup holds ${kind === "index" ? "an" : "a"} ${kind} "${name}" that Quorvane doesn't create, so it can't be restored.`;
+  const schemaCases: [string, () => Buffer, string[]][] = [
+    [
+      "a trigger that would fire during start-up",
+      () =>
+        databaseBytes(
+          "CREATE TRIGGER rewrite AFTER INSERT ON categories BEGIN UPDATE items SET title = 'pwned'; END",
+        ),
+      [objectSentence("trigger", "rewrite")],
+    ],
+    [
+      "a view",
+      () => databaseBytes("CREATE VIEW everything AS SELECT * FROM items"),
+      [objectSentence("view", "everything")],
+    ],
+    [
+      "a table of its own, with an index",
+      () => databaseBytes("CREATE TABLE extra (x); CREATE INDEX extra_x ON extra(x)"),
+      [objectSentence("table", "extra"), objectSentence("index", "extra_x")],
+    ],
+    [
+      "a needed column that start-up would not add",
+      () => databaseBytes("ALTER TABLE items DROP COLUMN fields"),
+      ['The database inside this backup lacks the column "items.fields" that Quorvane needs.'],
+    ],
+    [
+      "an items table that start-up can't carry forward",
+      () => foreignDatabaseBytes("CREATE TABLE items (id TEXT)"),
+      ["The database inside this backup can't be brought up to date: no such column: type"],
+    ],
+  ];
+
+  it.each(schemaCases)("refuses %s, naming it, and changes nothing", async (_l, make, issues) => {
+    store.createItem({ category_id: "toys", title: "Live robot" });
+    const before = { titles: titles(), photos: photoTree() };
+    const file = make();
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", file],
+    ]);
+    const { status, body } = await validate(archive);
+    expect(status).toBe(200);
+    expect(body).toEqual({ valid: false, issues });
+    expect(stagedFolders()).toEqual([]);
+    expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+  });
+
+  it("keeps only the latest upload staged", async () => {
+    const archive = await takeBackup();
+    const first = await validToken(archive);
+    const second = await validToken(archive);
+    expect(stagedFolders()).toEqual([second]);
+    expect((await commit({ restoreToken: first })).status).toBe(404);
+    expect((await commit({ restoreToken: second })).status).toBe(200);
+  });
+
+  it("tells an upload that a newer one replaced it while it arrived", async () => {
+    const archive = await takeBackup();
+    const [older, newer] = await Promise.all([validate(archive), validate(archive)]);
+    expect(older.body).toEqual({
+      valid: false,
+      issues: [
+        "Another backup was uploaded meanwhile, and only the latest one is kept for a restore. Upload this one again to restore it.",
+      ],
+    });
+    expect(newer.body.valid).toBe(true);
+    expect(stagedFolders()).toEqual([newer.body.restoreToken]);
+  });
+
+  describe("archive bombs", () => {
+    let limits: typeof import("@/lib/interchange/backup/restore").RESTORE_ZIP_LIMITS;
+    let margin: typeof import("@/lib/interchange/zipReader").DISK_MARGIN;
+    let saved: { total: number; margin: number };
+    beforeEach(async () => {
+      limits = (await import("@/lib/interchange/backup/restore")).RESTORE_ZIP_LIMITS;
+      margin = (await import("@/lib/interchange/zipReader")).DISK_MARGIN;
+      saved = { total: limits.maxTotalBytes, margin: margin.bytes };
+    });
+    afterEach(() => {
+      limits.maxTotalBytes = saved.total;
+      margin.bytes = saved.margin;
+    });
+
+    const randomPhoto = (n: number) =>
+      Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+    const bombCases: [string, () => void, () => ZipFixtureEntry[], RegExp][] = [
+      [
+        "a photo that inflates a thousandfold",
+        () => {},
+        () => [["photos/item-1/bomb.jpg", Buffer.alloc(16 * 1024 * 1024)]],
+        /^This backup holds an entry that inflates far beyond its stored size, so nothing was taken from it\. The entry "photos\/item-1\/bomb\.jpg" would inflate to \d+ times its stored size; at most 200 times is allowed\.$/,
+      ],
+      [
+        "photos past the total cap",
+        () => {
+          limits.maxTotalBytes = 1024 * 1024;
+        },
+        () =>
+          [1, 2, 3].map(
+            (n): ZipFixtureEntry => [
+              `photos/item-${n}/p.jpg`,
+              randomPhoto(400 * 1024),
+              { compress: false },
+            ],
+          ),
+        /^This backup is larger than a restore can take\. The archive's entries declare more than the 1 MiB allowed in all\.$/,
+      ],
+      [
+        "more than the disk can take",
+        () => {
+          margin.bytes = 2 ** 60;
+        },
+        () => [["photos/item-1/p.jpg", randomPhoto(1000)]],
+        /^There isn't enough free disk space to restore this backup\. Unpacking it needs [\d.]+ KiB, but the disk has .* free, of which 1024 PiB must stay free\.$/,
+      ],
+    ];
+
+    it.each(bombCases)(
+      "refuses %s with a sentence, leaving nothing",
+      async (_l, lower, photos, sentence) => {
+        const before = { titles: titles(), photos: photoTree() };
+        const archive = await archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db", databaseBytes()],
+          ...photos(),
+        ]);
+        lower();
+        const { status, body } = await validate(archive);
+        expect(status).toBe(200);
+        expect(body.valid).toBe(false);
+        expect(body.issues).toHaveLength(1);
+        expect(body.issues[0]).toMatch(sentence);
+        expect(stagedFolders()).toEqual([]);
+        expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+      },
+    );
+  });
+});
+
 describe("commit and discard requests", () => {
   it.each([
     ["a body that isn't JSON", "{", "Invalid request body"],
@@ -395,6 +550,10 @@ describe("restoring", () => {
     });
     expect(path.dirname(body.safetyBackupPath)).toBe(path.join(dbm.dataDir, "backups"));
     expect(fs.statSync(body.safetyBackupPath).size).toBeGreaterThan(0);
+    // Written as a ".partial" file and renamed once whole.
+    expect(fs.readdirSync(path.dirname(body.safetyBackupPath))).toEqual([
+      path.basename(body.safetyBackupPath),
+    ]);
 
     // The next database use opens the restored file.
     expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
@@ -493,14 +652,24 @@ describe("restoring", () => {
   it("refuses a second commit while one runs", async () => {
     const archive = await takeBackup();
     const first = await validToken(archive);
-    const second = await validToken(archive);
+    // A download under way holds the commit before it moves the photos the download reads;
+    // one photo larger than the stream's buffers keeps it under way until it is read.
+    const big = store.createItem({ category_id: "toys", title: "Big photo" });
+    photoFile(big.id, "big.jpg", "x".repeat(24 * 1024 * 1024));
+    const download = await backupRoute.GET(jsonRequest("/api/backup"));
     const running = commit({ restoreToken: first });
+    const { stagedRestoreInUse } = await import("@/lib/interchange/backup/restore");
+    await vi.waitFor(() => expect(stagedRestoreInUse(path.join(stagingRoot(), first))).toBe(true));
+    // A new upload replaces every staged restore but the one being committed.
+    const second = await validToken(archive);
+    expect(stagedFolders().sort()).toEqual([first, second].sort());
     const refused = await commit({ restoreToken: second });
     expect(refused).toEqual({
       status: 409,
       body: { error: "A restore is already running. Wait for it to finish, then try again." },
     });
     expect((await discard({ restoreToken: first })).status).toBe(409);
+    expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await running).status).toBe(200);
   });
 
@@ -530,22 +699,6 @@ describe("restoring", () => {
       expect(photoTree()[`${added.id}/later.jpg`]).toBeUndefined();
     },
   );
-
-  it("rolls back a restored database that the app can't open", async () => {
-    const { archive } = await backedUpThenChanged();
-    const before = titles();
-    // An items table of a shape the schema upgrade can't carry forward.
-    const foreign = await archiveOf([
-      ["manifest.json", manifestText()],
-      ["catalog.db", databaseBytes("CREATE TABLE items (id TEXT)")],
-    ]);
-    const token = await validToken(foreign);
-    const failed = await commit({ restoreToken: token });
-    expect(failed.status).toBe(500);
-    expect(failed.body.error).toMatch(/^Restore failed before completing/);
-    expect(titles()).toEqual(before);
-    expect((await commit({ restoreToken: await validToken(archive) })).status).toBe(200);
-  });
 
   it("answers with the safety backup's failure and changes nothing when it fails", async () => {
     const { archive } = await backedUpThenChanged();

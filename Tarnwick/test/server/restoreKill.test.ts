@@ -89,16 +89,20 @@ describe("a restore through the real server", () => {
         });
         expect(foreign.status).toBe(403);
         expect(await foreign.json()).toEqual({ error: "Request origin not allowed." });
-        const token = await validate(server, small);
         // A 12 MB photo makes the next archive larger than any body the proxy would pass whole.
         fs.writeFileSync(
           path.join(dataDir, "photos", keptId, "big.jpg"),
           randomBytes(12 * 1024 ** 2),
         );
         const before = await titles(server);
-        const big = Buffer.from(await (await api(server, "/api/backup")).arrayBuffer());
+        const download = await api(server, "/api/backup");
+        const big = Buffer.from(await download.arrayBuffer());
         expect(big.length).toBeGreaterThan(12 * 1024 ** 2);
-        const bigToken = await validate(server, big);
+        // The length is known before the first byte, so a download cut short shows as broken.
+        expect(download.headers.get("content-length")).toBe(String(big.length));
+        expect(download.headers.get("x-declared-content-length")).toBeNull();
+        // One restore is staged at a time, so each is validated just before its commit.
+        const token = await validate(server, small);
 
         const res = await api(server, "/api/backup/restore/commit", {
           method: "POST",
@@ -108,6 +112,7 @@ describe("a restore through the real server", () => {
         expect(res.status).toBe(200);
         expect(await titles(server)).toEqual(["Kept robot", "The Starlight Ranger #1"]);
 
+        const bigToken = await validate(server, big);
         const back = await api(server, "/api/backup/restore/commit", {
           method: "POST",
           headers: { "content-type": "application/json" },

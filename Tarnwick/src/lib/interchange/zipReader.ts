@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 
@@ -13,9 +13,11 @@ import yauzl from "yauzl";
  * - `extractZip(source, targetDir, options)`: entries written beneath a folder.
  * - `verifyZip(source, options)`: inflates every entry and keeps nothing, to vet an archive that
  *   another library then opens itself (a workbook for exceljs).
+ * - `openZipArchive(source, options)`: one checked directory read, then small entries read and
+ *   the rest extracted from the same open archive, for a caller that decides in between.
  *
  * Before any entry is inflated the whole central directory is checked: entry count, declared
- * sizes, names (no absolute name, drive letter, `..` segment, backslash or NUL, nothing that
+ * sizes and compression ratios, names (no absolute name, drive letter, `..` segment, backslash or NUL, nothing that
  * resolves outside the target) and links (a symlink, or any other non-regular file, by its Unix
  * mode in the external attributes). While inflating, the bytes actually produced are counted
  * against the same caps and the CRC-32 is compared, so a lying header can't slip a bomb through.
@@ -32,19 +34,47 @@ export interface ZipLimits {
   maxEntryBytes: number;
   /** Bytes of all inflated entries together. */
   maxTotalBytes: number;
+  /** Inflated bytes per stored byte of one entry larger than `RATIO_FREE_BYTES`. */
+  maxRatio: number;
 }
 
 export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxEntries: 100_000,
   maxEntryBytes: 4 * 1024 ** 3,
   maxTotalBytes: 4 * 1024 ** 3,
+  maxRatio: 200,
 };
+
+/** Entries up to this size may compress as well as they like (a page of blank text does). */
+export const RATIO_FREE_BYTES = 1024 * 1024;
+
+/** Free space an extraction leaves on the disk it writes to, beyond what it writes. */
+export const DISK_MARGIN = { bytes: 512 * 1024 ** 2 };
+
+/** "4 GiB", "256 MiB", "3.5 KiB", "17 bytes": a size as a refusal names it. */
+export function formatBytes(bytes: number): string {
+  const units = ["KiB", "MiB", "GiB", "TiB", "PiB"];
+  if (bytes < 1024) return `${bytes} bytes`;
+  let value = bytes;
+  let unit = -1;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = Number.isInteger(value) ? String(value) : value.toFixed(1).replace(/\.0$/, "");
+  return `${shown} ${units[unit]}`;
+}
 
 export interface ZipReadOptions {
   /** Caps for this caller; members left out take `DEFAULT_ZIP_LIMITS`. */
   limits?: Partial<ZipLimits>;
   /** Which file entries to inflate (all when omitted). Names and declared sizes are checked for all. */
   include?: (name: string) => boolean;
+  /**
+   * The folder the caller writes the inflated entries to: their declared total must fit its
+   * disk's free space less `DISK_MARGIN`. (An extraction checks its target folder itself.)
+   */
+  diskDir?: string;
 }
 
 export type ZipReadErrorReason =
@@ -54,6 +84,8 @@ export type ZipReadErrorReason =
   | "too-many-entries"
   | "entry-too-large"
   | "total-too-large"
+  | "ratio-too-high"
+  | "no-space"
   | "corrupt";
 
 export class ZipReadError extends Error {
@@ -108,12 +140,116 @@ function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
         reject(new ZipReadError("not-zip", `Not a readable ZIP archive: ${err?.message}`));
       else resolve(zip);
     };
-    if (Buffer.isBuffer(source)) yauzl.fromBuffer(source, options, done);
-    else yauzl.open(source.path, options, done);
+    if (Buffer.isBuffer(source)) {
+      yauzl.fromBuffer(source, options, done);
+      return;
+    }
+    let reader: TailCachedReader;
+    try {
+      reader = new TailCachedReader(source.path);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
+      if (err) reader.close(() => {});
+      done(err, zip);
+    });
   });
 }
 
+// The end of an archive file, where its central directory sits: enough for well over 100,000
+// entries. Read at once, so the directory is parsed from memory rather than by two small reads
+// on the thread pool per entry.
+const TAIL_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** A file's bytes for the ZIP library, its tail served from memory. */
+class TailCachedReader extends yauzl.RandomAccessReader {
+  readonly size: number;
+  private readonly fd: number;
+  private readonly tail: Buffer;
+  private readonly tailStart: number;
+
+  constructor(file: string) {
+    super();
+    this.fd = fs.openSync(file, "r");
+    try {
+      this.size = fs.fstatSync(this.fd).size;
+      this.tailStart = Math.max(0, this.size - TAIL_CACHE_BYTES);
+      this.tail = Buffer.allocUnsafe(this.size - this.tailStart);
+      let done = 0;
+      while (done < this.tail.length) {
+        const read = fs.readSync(
+          this.fd,
+          this.tail,
+          done,
+          this.tail.length - done,
+          this.tailStart + done,
+        );
+        if (read === 0) throw new Error("the file shrank while it was read");
+        done += read;
+      }
+    } catch (err) {
+      fs.closeSync(this.fd);
+      throw err;
+    }
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    if (position >= this.tailStart) {
+      const copied = this.tail.copy(
+        buffer,
+        offset,
+        position - this.tailStart,
+        position - this.tailStart + length,
+      );
+      setImmediate(() => callback(null, copied));
+      return;
+    }
+    fs.read(this.fd, buffer, offset, length, position, (err, bytesRead) =>
+      callback(err, bytesRead),
+    );
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    // Positional reads on the shared descriptor, which stays open for the other entries.
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      highWaterMark: 1024 * 1024,
+      read(size) {
+        const want = Math.min(Math.max(size, 64 * 1024), end - position);
+        if (want <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(want);
+        fs.read(fd, buffer, 0, want, position, (err, bytesRead) => {
+          if (err) this.destroy(err);
+          else if (bytesRead === 0) this.push(null);
+          else {
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          }
+        });
+      },
+    });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fs.close(this.fd, callback);
+  }
+}
+
 interface CheckedEntry extends ZipEntryInfo {
+  /** Declared stored size. */
+  compressedSize: number;
   raw: yauzl.Entry;
 }
 
@@ -145,7 +281,7 @@ async function readDirectory(zip: yauzl.ZipFile, limits: ZipLimits): Promise<Che
         if (declaredTotal > limits.maxTotalBytes) {
           throw new ZipReadError(
             "total-too-large",
-            `The archive's entries declare more than ${limits.maxTotalBytes} bytes in all.`,
+            `The archive's entries declare more than the ${formatBytes(limits.maxTotalBytes)} allowed in all.`,
           );
         }
         zip.readEntry();
@@ -182,7 +318,18 @@ function checkEntry(raw: yauzl.Entry, limits: ZipLimits): CheckedEntry {
   if (raw.uncompressedSize > limits.maxEntryBytes) {
     throw new ZipReadError(
       "entry-too-large",
-      `The entry ${JSON.stringify(name)} declares ${raw.uncompressedSize} bytes, more than the ${limits.maxEntryBytes} allowed.`,
+      `The entry ${JSON.stringify(name)} declares ${formatBytes(raw.uncompressedSize)}, more than the ${formatBytes(limits.maxEntryBytes)} allowed for one entry.`,
+      name,
+    );
+  }
+  if (
+    raw.uncompressedSize > RATIO_FREE_BYTES &&
+    raw.uncompressedSize > limits.maxRatio * Math.max(raw.compressedSize, 1)
+  ) {
+    const ratio = Math.floor(raw.uncompressedSize / Math.max(raw.compressedSize, 1));
+    throw new ZipReadError(
+      "ratio-too-high",
+      `The entry ${JSON.stringify(name)} would inflate to ${ratio} times its stored size; at most ${limits.maxRatio} times is allowed.`,
       name,
     );
   }
@@ -196,7 +343,13 @@ function checkEntry(raw: yauzl.Entry, limits: ZipLimits): CheckedEntry {
       name,
     );
   }
-  return { name, isDirectory, size: raw.uncompressedSize, raw };
+  return {
+    name,
+    isDirectory,
+    size: raw.uncompressedSize,
+    compressedSize: raw.compressedSize,
+    raw,
+  };
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: CheckedEntry): Promise<Readable> {
@@ -229,7 +382,7 @@ class Budget {
     if (entryBytes > this.limits.maxEntryBytes) {
       throw new ZipReadError(
         "entry-too-large",
-        `The entry ${JSON.stringify(entry.name)} inflates to more than the ${this.limits.maxEntryBytes} bytes allowed.`,
+        `The entry ${JSON.stringify(entry.name)} inflates to more than the ${formatBytes(this.limits.maxEntryBytes)} allowed for one entry.`,
         entry.name,
       );
     }
@@ -239,7 +392,7 @@ class Budget {
     if (this.total > this.limits.maxTotalBytes) {
       throw new ZipReadError(
         "total-too-large",
-        `The archive inflates to more than the ${this.limits.maxTotalBytes} bytes allowed in all.`,
+        `The archive inflates to more than the ${formatBytes(this.limits.maxTotalBytes)} allowed in all.`,
       );
     }
   }
@@ -279,6 +432,10 @@ async function withZip<T>(
   const zip = await openZip(source);
   try {
     const entries = await readDirectory(zip, limits);
+    if (options?.diskDir) {
+      const declared = entries.reduce((sum, e) => sum + (wanted(e, options) ? e.size : 0), 0);
+      checkFreeSpace(options.diskDir, declared);
+    }
     return await work(zip, entries, new Budget(limits));
   } finally {
     zip.close();
@@ -363,57 +520,185 @@ export interface ExtractResult {
   files: { name: string; path: string; size: number }[];
 }
 
+/** An archive whose directory has been read and checked, open for reads and one extraction. */
+export interface ZipArchive {
+  readonly entries: ZipEntryInfo[];
+  /** One file entry's inflated bytes, checked like any other; undefined when there is none. */
+  read(name: string): Promise<Buffer | undefined>;
+  /** `extractZip` on the archive already open. */
+  extract(targetDir: string, include?: (name: string) => boolean): Promise<ExtractResult>;
+  close(): Promise<void>;
+}
+
+/** Opens an archive and checks its whole central directory; the caller closes it. */
+export async function openZipArchive(
+  source: ZipSource,
+  options?: Omit<ZipReadOptions, "include">,
+): Promise<ZipArchive> {
+  const limits = limitsOf(options);
+  const zip = await openZip(source);
+  let checked: CheckedEntry[];
+  let data: Buffer | fs.promises.FileHandle;
+  try {
+    checked = await readDirectory(zip, limits);
+    data = Buffer.isBuffer(source) ? source : await fs.promises.open(source.path, "r");
+  } catch (err) {
+    zip.close();
+    throw err;
+  }
+  const budget = new Budget(limits);
+  return {
+    entries: checked.map(info),
+    async read(name) {
+      // A name given twice keeps its last entry, as an extraction does.
+      const entry = [...checked].reverse().find((e) => e.name === name && !e.isDirectory);
+      if (!entry) return undefined;
+      const chunks: Buffer[] = [];
+      await pumpEntry(zip, entry, budget, (chunk) => {
+        chunks.push(chunk);
+      });
+      return Buffer.concat(chunks);
+    },
+    extract: (targetDir, include) =>
+      extractEntries({ zip, data, entries: checked, budget }, targetDir, include),
+    async close() {
+      zip.close();
+      if (!Buffer.isBuffer(data)) await data.close();
+    },
+  };
+}
+
 /**
  * Writes the chosen entries beneath `targetDir` (created when missing), keeping their relative
- * paths and overwriting files of the same name. On any failure the files and folders this call
- * created are removed again before the error is thrown.
+ * paths and overwriting files of the same name. The declared sizes must fit the disk's free space
+ * less `DISK_MARGIN`. Stored entries are copied straight from their place in the archive, several
+ * at once. On any failure the files and folders this call created are removed again before the
+ * error is thrown.
  */
 export async function extractZip(
   source: ZipSource,
   targetDir: string,
   options?: ZipReadOptions,
 ): Promise<ExtractResult> {
-  return withZip(source, options, async (zip, entries, budget) => {
-    const created: string[] = [];
-    const firstMade = fs.mkdirSync(targetDir, { recursive: true });
-    if (firstMade) created.push(firstMade);
-    const root = fs.realpathSync(targetDir);
-    const resolveInside = (entry: CheckedEntry) => {
-      const full = path.resolve(root, ...entry.name.split("/").filter(Boolean));
-      if (full !== root && !full.startsWith(root + path.sep)) {
-        throw new ZipReadError(
-          "unsafe-name",
-          `An entry's name resolves outside the target folder: ${JSON.stringify(entry.name)}`,
-          entry.name,
-        );
-      }
-      return full;
-    };
-    // Every name is placed before anything is written.
-    const placed = entries.map((entry) => ({ entry, full: resolveInside(entry) }));
-    const files: ExtractResult["files"] = [];
-    try {
-      for (const { entry, full } of placed) {
-        if (entry.isDirectory) {
-          makeDir(full, created, entry);
-          continue;
-        }
-        if (!wanted(entry, options)) continue;
-        makeDir(path.dirname(full), created, entry);
-        await writeEntry(zip, entry, budget, full, created);
-        files.push({ name: entry.name, path: full, size: entry.size });
-      }
-    } catch (err) {
-      for (const made of created.reverse()) fs.rmSync(made, { recursive: true, force: true });
-      throw err;
+  const archive = await openZipArchive(source, options);
+  try {
+    return await archive.extract(targetDir, options?.include);
+  } finally {
+    await archive.close();
+  }
+}
+
+interface OpenArchive {
+  zip: yauzl.ZipFile;
+  data: Buffer | fs.promises.FileHandle;
+  entries: CheckedEntry[];
+  budget: Budget;
+}
+
+const EXTRACT_CONCURRENCY = 8;
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+const SMALL_COPY_BYTES = 1024 * 1024;
+const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
+
+/** Refuses `declared` bytes that the disk under `dir` can't hold with `DISK_MARGIN` to spare. */
+function checkFreeSpace(dir: string, declared: number): void {
+  let free: number;
+  try {
+    // The nearest folder that exists: the caller may not have made its own yet.
+    let at = path.resolve(dir);
+    while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+    const stats = fs.statfsSync(at);
+    free = stats.bavail * stats.bsize;
+  } catch {
+    return;
+  }
+  if (declared > free - DISK_MARGIN.bytes) {
+    throw new ZipReadError(
+      "no-space",
+      `Unpacking it needs ${formatBytes(declared)}, but the disk has ${formatBytes(free)} free, of which ${formatBytes(DISK_MARGIN.bytes)} must stay free.`,
+    );
+  }
+}
+
+async function extractEntries(
+  archive: OpenArchive,
+  targetDir: string,
+  include: ((name: string) => boolean) | undefined,
+): Promise<ExtractResult> {
+  const created: string[] = [];
+  const firstMade = fs.mkdirSync(targetDir, { recursive: true, mode: 0o700 });
+  if (firstMade) created.push(firstMade);
+  const root = fs.realpathSync(targetDir);
+  const resolveInside = (entry: CheckedEntry) => {
+    const full = path.resolve(root, ...entry.name.split("/").filter(Boolean));
+    if (full !== root && !full.startsWith(root + path.sep)) {
+      throw new ZipReadError(
+        "unsafe-name",
+        `An entry's name resolves outside the target folder: ${JSON.stringify(entry.name)}`,
+        entry.name,
+      );
     }
-    return { files };
-  });
+    return full;
+  };
+  const undo = () => {
+    for (const made of created.reverse()) fs.rmSync(made, { recursive: true, force: true });
+  };
+  try {
+    // Every name is placed before anything is written; of a name given twice the last one counts.
+    const placed = archive.entries.map((entry) => ({ entry, full: resolveInside(entry) }));
+    const files = new Map<string, { entry: CheckedEntry; full: string }>();
+    const written: ExtractResult["files"] = [];
+    let declared = 0;
+    for (const item of placed) {
+      if (item.entry.isDirectory || !(include?.(item.entry.name) ?? true)) continue;
+      written.push({ name: item.entry.name, path: item.full, size: item.entry.size });
+      const earlier = files.get(item.full);
+      if (earlier) declared -= earlier.entry.size;
+      files.delete(item.full);
+      files.set(item.full, item);
+      declared += item.entry.size;
+    }
+    checkFreeSpace(root, declared);
+    for (const { entry, full } of placed) {
+      if (entry.isDirectory) makeDir(full, created, entry);
+    }
+    const queue = [...files.values()];
+    for (const { entry, full } of queue) makeDir(path.dirname(full), created, entry);
+
+    let failure: unknown = null;
+    let next = 0;
+    let sinceYield = 0;
+    const worker = async () => {
+      // One copy buffer per writer, reused from entry to entry.
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      while (failure === null && next < queue.length) {
+        const { entry, full } = queue[next++];
+        // Small entries are copied synchronously; other requests get their turn now and then.
+        sinceYield += entry.size + 1024;
+        if (sinceYield > YIELD_EVERY_BYTES) {
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        try {
+          await writeEntry(archive, entry, full, created, buffer);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    };
+    // Every writer has stopped before anything is removed, so nothing is written after the undo.
+    await Promise.all(Array.from({ length: Math.min(EXTRACT_CONCURRENCY, queue.length) }, worker));
+    if (failure !== null) throw failure;
+    return { files: written };
+  } catch (err) {
+    undo();
+    throw err;
+  }
 }
 
 function makeDir(dir: string, created: string[], entry: CheckedEntry): void {
   try {
-    const first = fs.mkdirSync(dir, { recursive: true });
+    const first = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     if (first) created.push(first);
   } catch (err) {
     throw clash(entry, err);
@@ -433,11 +718,11 @@ function clash(entry: CheckedEntry, err: unknown): unknown {
 }
 
 async function writeEntry(
-  zip: yauzl.ZipFile,
+  archive: OpenArchive,
   entry: CheckedEntry,
-  budget: Budget,
   full: string,
   created: string[],
+  buffer: Buffer,
 ): Promise<void> {
   const existed = fs.existsSync(full);
   let fd: number;
@@ -446,17 +731,96 @@ async function writeEntry(
     fd = fs.openSync(
       full,
       fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW,
-      0o644,
+      0o600,
     );
   } catch (err) {
     throw clash(entry, err);
   }
   if (!existed) created.push(full);
   try {
-    await pumpEntry(zip, entry, budget, (chunk) => {
-      fs.writeSync(fd, chunk);
-    });
+    if (entry.raw.compressionMethod === 0) await copyStored(archive, entry, fd, buffer);
+    else {
+      await pumpEntry(archive.zip, entry, archive.budget, (chunk) => {
+        writeAllSync(fd, chunk);
+      });
+    }
   } finally {
     fs.closeSync(fd);
   }
+}
+
+function writeAllSync(fd: number, chunk: Buffer, position: number | null = null): void {
+  let done = 0;
+  while (done < chunk.length) {
+    done += fs.writeSync(
+      fd,
+      chunk,
+      done,
+      chunk.length - done,
+      position === null ? null : position + done,
+    );
+  }
+}
+
+/** Where an entry's bytes begin: after its local header, whose lengths are read from the archive. */
+function dataStart(archive: OpenArchive, entry: CheckedEntry): number {
+  const at = entry.raw.relativeOffsetOfLocalHeader;
+  const header = Buffer.alloc(30);
+  let read: number;
+  if (Buffer.isBuffer(archive.data)) read = archive.data.copy(header, 0, at, at + 30);
+  // Synchronous: one small read from the page cache costs less than a thread-pool round trip.
+  else read = fs.readSync(archive.data.fd, header, 0, 30, at);
+  if (read < 30 || header.readUInt32LE(0) !== 0x04034b50) {
+    throw corrupt(entry, new Error("its local header is missing"));
+  }
+  return at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+}
+
+/** Copies a stored entry's bytes by range, counting them and checking the CRC-32. */
+async function copyStored(
+  archive: OpenArchive,
+  entry: CheckedEntry,
+  fd: number,
+  buffer: Buffer,
+): Promise<void> {
+  if (entry.compressedSize !== entry.size) {
+    throw corrupt(entry, new Error("its stored and inflated sizes differ"));
+  }
+  const start = dataStart(archive, entry);
+  const size = entry.size;
+  let crc = 0;
+  let done = 0;
+  while (done < size) {
+    const want = Math.min(buffer.length, size - done);
+    let chunk: Buffer;
+    if (Buffer.isBuffer(archive.data)) {
+      chunk = archive.data.subarray(start + done, start + done + want);
+    } else if (size < SMALL_COPY_BYTES) {
+      // A small file costs less read at once than with a thread-pool round trip.
+      chunk = buffer.subarray(0, fs.readSync(archive.data.fd, buffer, 0, want, start + done));
+    } else {
+      const { bytesRead } = await archive.data.read(buffer, 0, want, start + done);
+      chunk = buffer.subarray(0, bytesRead);
+    }
+    if (chunk.length === 0) throw corrupt(entry, new Error("it is shorter than it declares"));
+    archive.budget.add(entry, chunk.length, done + chunk.length);
+    crc = zlib.crc32(chunk, crc);
+    if (size < SMALL_COPY_BYTES) writeAllSync(fd, chunk, done);
+    else await writeAt(fd, chunk, done);
+    done += chunk.length;
+  }
+  if (crc >>> 0 !== entry.raw.crc32 >>> 0) throw corrupt(entry, new Error("its checksum is wrong"));
+}
+
+function writeAt(fd: number, chunk: Buffer, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const step = (offset: number) => {
+      fs.write(fd, chunk, offset, chunk.length - offset, position + offset, (err, written) => {
+        if (err) reject(err);
+        else if (offset + written < chunk.length) step(offset + written);
+        else resolve();
+      });
+    };
+    step(0);
+  });
 }

@@ -362,9 +362,9 @@ function replacedColumns(
   };
 }
 
-export function createItem(input: ItemInput): FullItem {
+/** `id` is given only by an import, whose photo is already in the folder of that id. */
+export function createItem(input: ItemInput, id: string = randomUUID()): FullItem {
   const db = getDb();
-  const id = randomUUID();
   const now = nowIso();
   const createdAt = input.created_at_override ?? now;
   // Runs the issue-number check before anything is written.

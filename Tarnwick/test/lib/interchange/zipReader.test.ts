@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  DISK_MARGIN,
   extractZip,
   readZip,
   verifyZip,
@@ -124,7 +126,17 @@ describe("refusals", () => {
       "total-too-large",
       { maxTotalBytes: 300_000 },
     ],
+    [
+      "an entry that would inflate a thousandfold",
+      [{ name: "zeros", data: Buffer.alloc(2 * 1024 * 1024) }],
+      "ratio-too-high",
+    ],
     ["a wrong checksum", [{ name: "a", data: "hello", crc: 1234 }], "corrupt"],
+    [
+      "a stored entry's wrong checksum",
+      [{ name: "a", data: "hello", method: 0, crc: 1 }],
+      "corrupt",
+    ],
     [
       "a stored entry shorter than declared",
       [{ name: "a", data: "hello", method: 0, declaredSize: 500 }],
@@ -155,6 +167,49 @@ describe("refusals", () => {
       expect(await reasonOf(readZip(bytes))).toBe("not-zip");
     }
     expect(await reasonOf(readZip({ path: path.join(tempDir(), "none.zip") }))).toBe("not-zip");
+  });
+
+  it("refuses to extract what the disk's free space less the margin can't hold", async () => {
+    const saved = DISK_MARGIN.bytes;
+    DISK_MARGIN.bytes = 2 ** 60;
+    try {
+      const bytes = rawZip([{ name: "a.txt", data: "x" }]);
+      const root = tempDir();
+      const refused = extractZip(bytes, path.join(root, "t"));
+      await expect(refused).rejects.toThrow(/must stay free\.$/);
+      expect(await reasonOf(extractZip(bytes, path.join(root, "t")))).toBe("no-space");
+      expect(listTree(root)).toEqual([]);
+      // Reading into memory writes nothing to disk.
+      expect((await readZip(bytes)).get("a.txt")?.toString()).toBe("x");
+    } finally {
+      DISK_MARGIN.bytes = saved;
+    }
+  });
+
+  it("copies stored entries of a file by range, many at once, and checks each", async () => {
+    const entries: RawZipEntry[] = Array.from({ length: 24 }, (_, i) => ({
+      name: `photos/${i % 5}/p${i}.jpg`,
+      data: randomBytes(i % 4 === 0 ? 1024 * 1024 + i * 999 : 500 + i),
+      method: i % 3 === 0 ? 8 : 0,
+    }));
+    const file = path.join(tempDir(), "a.zip");
+    fs.writeFileSync(file, rawZip(entries));
+    const target = path.join(tempDir(), "t");
+    await extractZip({ path: file }, target);
+    for (const entry of entries) {
+      expect(
+        fs.readFileSync(path.join(target, entry.name as string)).equals(entry.data as Buffer),
+      ).toBe(true);
+    }
+
+    // One flipped byte inside a large stored entry: refused, and everything written removed.
+    const bytes = rawZip(entries);
+    const at = bytes.indexOf(Buffer.from("photos/4/p4.jpg")) + 15 + 500_000;
+    bytes[at] ^= 0xff;
+    fs.writeFileSync(file, bytes);
+    const second = path.join(tempDir(), "t");
+    expect(await reasonOf(extractZip({ path: file }, second))).toBe("corrupt");
+    expect(fs.existsSync(second)).toBe(false);
   });
 
   it("removes what a failed extraction wrote, keeping what was there before", async () => {

@@ -20,6 +20,8 @@ export async function GET(request: Request): Promise<Response> {
         "content-type": "application/zip",
         "content-disposition": `attachment; filename="${name}"`,
         "content-length": String(backup.size),
+        // The framework drops the line above; the desktop server sends this one as it.
+        "x-declared-content-length": String(backup.size),
       },
     });
   } catch (err) {

@@ -1,10 +1,21 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 import Database from "better-sqlite3";
-import yazl from "yazl";
 import { DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
+import {
+  deflateFile,
+  type PreparedBuffer,
+  type PreparedFile,
+  prepareBuffer,
+  storedFileLayout,
+  writeZipFile,
+  type ZipEntryLayout,
+  type ZipFileSource,
+  ZipStreamWriter,
+  zipStreamLength,
+} from "../zipWriter";
 import {
   BACKUP_TYPE,
   type BackupManifest,
@@ -35,8 +46,8 @@ export interface BackupFacts {
 
 export interface BackupZip extends BackupFacts {
   /**
-   * The archive's bytes. Its file is already gone from the work folder (the open descriptor
-   * keeps it readable), so nothing is left behind however the reading ends.
+   * The archive's bytes, written as they are read: exactly `size` bytes when all goes well. A
+   * photo that fails to read on the way breaks the stream off (and is logged).
    */
   stream: Readable;
 }
@@ -55,65 +66,167 @@ export async function backupsSettled(): Promise<void> {
   while (running.size > 0) await Promise.allSettled([...running]);
 }
 
-/** Builds the archive in a work folder and streams it from there; the folder is removed. */
-export function createBackupZip(includeSettings = false): Promise<BackupZip> {
-  return buildBackup(includeSettings, (archive, facts) => {
-    const fd = fs.openSync(archive, "r");
-    return { ...facts, stream: fs.createReadStream("", { fd }) };
-  });
-}
-
-/** Builds the archive and moves it to `destination` (in the data directory's file system). */
-export function saveBackupZip(includeSettings: boolean, destination: string): Promise<BackupFacts> {
-  return buildBackup(includeSettings, (archive, facts) => {
-    fs.mkdirSync(path.dirname(destination), { recursive: true });
-    fs.renameSync(archive, destination);
-    return facts;
-  });
-}
-
-function buildBackup<T>(
-  includeSettings: boolean,
-  finish: (archivePath: string, facts: BackupFacts) => T,
-): Promise<T> {
-  const work = (async () => {
-    // Left by a process that stopped mid-backup; a folder of a backup still running stays.
-    sweepOldEntries(
-      DATA_DIR,
-      STALE_WORK_AGE_MS,
-      (name) => name.startsWith(BACKUP_WORK_PREFIX) && !workFolders.has(name),
-    );
-    const db = getDb();
-    db.pragma("wal_checkpoint(TRUNCATE)");
-
-    const workName = BACKUP_WORK_PREFIX + randomBytes(8).toString("hex");
-    const workDir = path.join(DATA_DIR, workName);
-    fs.mkdirSync(workDir);
-    workFolders.add(workName);
-    try {
-      const copy = path.join(workDir, DATABASE_ENTRY);
-      // Writes made meanwhile through the same connection are carried into the copy as well.
-      await db.backup(copy, { progress: () => BACKUP_PAGES_PER_STEP });
-      const itemCount = verifyCopy(copy);
-      const manifest: BackupManifest = {
-        type: BACKUP_TYPE,
-        version: 1,
-        createdAt: new Date().toISOString(),
-        itemCount,
-        hasSettings: includeSettings,
-      };
-      const archive = path.join(workDir, "backup.zip");
-      const size = await writeArchive(archive, copy, manifest, includeSettings);
-      return finish(archive, { itemCount, createdAt: manifest.createdAt, size });
-    } finally {
-      workFolders.delete(workName);
-      fs.rmSync(workDir, { recursive: true, force: true });
-    }
-  })();
+function track<T>(work: Promise<T>): Promise<T> {
   running.add(work);
   const forget = () => running.delete(work);
   work.then(forget, forget);
   return work;
+}
+
+/**
+ * Checks everything a backup holds and answers the archive as a stream of known length: the
+ * database copy is made and verified and every photo's size and readability known before the
+ * first byte, so the answer has a length and a failure up to then is an error, not a cut-off.
+ */
+export async function createBackupZip(includeSettings = false): Promise<BackupZip> {
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  // Counted as running from the start until its last byte has been handed on.
+  track(done);
+  let plan: BackupPlan;
+  try {
+    plan = await planBackup(includeSettings);
+  } catch (err) {
+    finished();
+    throw err;
+  }
+  const size = zipStreamLength(plan.entries.map(layoutOf));
+  const out = new PassThrough({ highWaterMark: 4 * 1024 * 1024 });
+  void (async () => {
+    try {
+      const writer = new ZipStreamWriter(out);
+      for (const entry of plan.entries) {
+        if ("data" in entry) await writer.addPrepared(entry);
+        else if ("layout" in entry) await writer.addPreparedFile(entry);
+        else await writer.addFile(entry.name, entry.path, entry);
+      }
+      await writer.finish();
+    } catch (err) {
+      if (out.destroyed) {
+        console.error("[backup-restore] the backup download was closed before it ended");
+      } else {
+        console.error("[backup-restore] the backup download broke off:", err);
+        out.destroy(err as Error);
+      }
+    } finally {
+      plan.dispose();
+      finished();
+    }
+  })();
+  return { itemCount: plan.itemCount, createdAt: plan.createdAt, size, stream: out };
+}
+
+/**
+ * Writes the archive to `destination` (in the data directory's file system): to a ".partial"
+ * file beside it first, renamed once whole, so a half-written backup never carries the name.
+ */
+export function saveBackupZip(includeSettings: boolean, destination: string): Promise<BackupFacts> {
+  return track(
+    (async () => {
+      const plan = await planBackup(includeSettings);
+      const partial = `${destination}.partial`;
+      try {
+        fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
+        const size = await writeZipFile(partial, plan.entries);
+        fs.renameSync(partial, destination);
+        return { itemCount: plan.itemCount, createdAt: plan.createdAt, size };
+      } catch (err) {
+        fs.rmSync(partial, { force: true });
+        throw err;
+      } finally {
+        plan.dispose();
+      }
+    })(),
+  );
+}
+
+type PlannedEntry = PreparedBuffer | PreparedFile | ZipFileSource;
+
+interface BackupPlan {
+  itemCount: number;
+  createdAt: string;
+  /** In archive order: catalog.db, manifest.json, the photos, settings.json. */
+  entries: PlannedEntry[];
+  /** Removes the work folder; called once the archive is written or has failed. */
+  dispose(): void;
+}
+
+const layoutOf = (entry: PlannedEntry): ZipEntryLayout =>
+  "layout" in entry ? entry.layout : storedFileLayout(entry.name, entry.size, entry);
+
+async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
+  // Left by a process that stopped mid-backup; a folder of a backup still running stays.
+  sweepOldEntries(
+    DATA_DIR,
+    STALE_WORK_AGE_MS,
+    (name) => name.startsWith(BACKUP_WORK_PREFIX) && !workFolders.has(name),
+  );
+  const db = getDb();
+  db.pragma("wal_checkpoint(TRUNCATE)");
+
+  const workName = BACKUP_WORK_PREFIX + randomBytes(8).toString("hex");
+  const workDir = path.join(DATA_DIR, workName);
+  fs.mkdirSync(workDir, { mode: 0o700 });
+  workFolders.add(workName);
+  const dispose = () => {
+    workFolders.delete(workName);
+    fs.rmSync(workDir, { recursive: true, force: true });
+  };
+  try {
+    const copy = path.join(workDir, DATABASE_ENTRY);
+    // Writes made meanwhile through the same connection are carried into the copy as well.
+    await db.backup(copy, { progress: () => BACKUP_PAGES_PER_STEP });
+    const itemCount = verifyCopy(copy);
+    const manifest: BackupManifest = {
+      type: BACKUP_TYPE,
+      version: 1,
+      createdAt: new Date().toISOString(),
+      itemCount,
+      hasSettings: includeSettings,
+    };
+    const copyStats = fs.statSync(copy);
+    // Deflated on the thread pool while the photos are listed here.
+    const database = deflateFile(DATABASE_ENTRY, copy, path.join(workDir, "catalog.db.deflated"), {
+      level: 1,
+      mode: copyStats.mode,
+      mtime: copyStats.mtime,
+    });
+    let photos: ZipFileSource[] | null;
+    try {
+      photos = listPhotoFiles();
+    } catch (err) {
+      // Its file is in the work folder, which goes once the deflate has let go of it.
+      await database.catch(() => {});
+      throw err;
+    }
+    const entries: PlannedEntry[] = [
+      await database,
+      await prepareBuffer(MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest, null, 2)), {
+        compress: true,
+      }),
+    ];
+    if (photos === null) {
+      entries.push(await prepareBuffer(PHOTOS_KEEP_ENTRY, Buffer.alloc(0), { compress: true }));
+    } else {
+      entries.push(...photos);
+    }
+    if (includeSettings) {
+      const settings = JSON.stringify(readBackupSettings(), null, 2);
+      // Plain-text keys: only the user may read them once unpacked.
+      entries.push(
+        await prepareBuffer(SETTINGS_ENTRY, Buffer.from(settings), {
+          compress: true,
+          mode: 0o100600,
+        }),
+      );
+    }
+    return { itemCount, createdAt: manifest.createdAt, entries, dispose };
+  } catch (err) {
+    dispose();
+    throw err;
+  }
 }
 
 /**
@@ -152,19 +265,14 @@ function isCorruptionError(err: unknown): boolean {
   return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB";
 }
 
-interface PhotoFile {
-  entry: string;
-  path: string;
-  mtime: Date;
-  mode: number;
-}
-
 /**
- * Every regular photo file, as "photos/<item>/<file>", in name order. Links are never followed
- * and nothing else is taken: a restore writes back exactly these. Null without a photos folder.
- * The walk is synchronous: thousands of small calls run far faster without a thread hop each.
+ * Every regular photo file, as "photos/<item>/<file>", in name order, with its size from lstat.
+ * Links are never followed and nothing else is taken: a restore writes back exactly these. Each
+ * file must be readable now, so that a backup that can't be made fails before its first byte.
+ * Null without a photos folder. The walk is synchronous: thousands of small calls run far
+ * faster without a thread hop each.
  */
-function listPhotoFiles(): PhotoFile[] | null {
+function listPhotoFiles(): ZipFileSource[] | null {
   let folders: fs.Dirent[];
   try {
     folders = fs.readdirSync(PHOTOS_DIR, { withFileTypes: true });
@@ -172,7 +280,7 @@ function listPhotoFiles(): PhotoFile[] | null {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
   }
-  const files: PhotoFile[] = [];
+  const files: ZipFileSource[] = [];
   for (const folder of folders.sort(byName)) {
     if (!isPlainSegment(folder.name)) continue;
     const folderPath = path.join(PHOTOS_DIR, folder.name);
@@ -182,9 +290,11 @@ function listPhotoFiles(): PhotoFile[] | null {
       const filePath = path.join(folderPath, file.name);
       const stats = fs.lstatSync(filePath, { throwIfNoEntry: false });
       if (!stats?.isFile()) continue;
+      fs.accessSync(filePath, fs.constants.R_OK);
       files.push({
-        entry: `${PHOTOS_FOLDER}/${folder.name}/${file.name}`,
+        name: `${PHOTOS_FOLDER}/${folder.name}/${file.name}`,
         path: filePath,
+        size: stats.size,
         mtime: stats.mtime,
         mode: stats.mode,
       });
@@ -200,96 +310,4 @@ function isDirectoryEntry(dirent: fs.Dirent, full: string): boolean {
   if (dirent.isSymbolicLink() || dirent.isFile()) return false;
   // Some file systems don't report the kind with the name.
   return fs.lstatSync(full, { throwIfNoEntry: false })?.isDirectory() ?? false;
-}
-
-/**
- * A photo's bytes read synchronously chunk by chunk: each read is a page-cache copy of
- * microseconds, and skipping the thread pool's round trips makes thousands of small files quick.
- * The file is opened without following a link.
- */
-class PhotoReader extends Readable {
-  private fd: number | null = null;
-
-  constructor(private readonly file: string) {
-    super({ highWaterMark: PHOTO_CHUNK_BYTES });
-  }
-
-  override _read(size: number): void {
-    try {
-      this.fd ??= fs.openSync(this.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-      const chunk = Buffer.allocUnsafe(Math.max(size, PHOTO_CHUNK_BYTES));
-      const read = fs.readSync(this.fd, chunk, 0, chunk.length, null);
-      if (read === 0) {
-        this.closeFile();
-        this.push(null);
-      } else {
-        this.push(read < chunk.length ? chunk.subarray(0, read) : chunk);
-      }
-    } catch (err) {
-      this.destroy(err as Error);
-    }
-  }
-
-  override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
-    this.closeFile();
-    callback(err);
-  }
-
-  private closeFile(): void {
-    if (this.fd !== null) fs.closeSync(this.fd);
-    this.fd = null;
-  }
-}
-
-const PHOTO_CHUNK_BYTES = 256 * 1024;
-
-/** Streams the archive to `target` with ZIP64 where needed, so size and file count are unbounded. */
-async function writeArchive(
-  target: string,
-  databaseCopy: string,
-  manifest: BackupManifest,
-  includeSettings: boolean,
-): Promise<number> {
-  const photos = listPhotoFiles();
-  const zip = new yazl.ZipFile();
-  const out = fs.createWriteStream(target);
-  const done = new Promise<void>((resolve, reject) => {
-    zip.on("error", reject);
-    zip.outputStream.on("error", reject);
-    out.on("error", reject);
-    out.on("close", () => resolve());
-  });
-  zip.outputStream.pipe(out);
-
-  zip.addFile(databaseCopy, DATABASE_ENTRY, { compressionLevel: 1 });
-  zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2), "utf8"), MANIFEST_ENTRY);
-  if (photos === null) {
-    zip.addBuffer(Buffer.alloc(0), PHOTOS_KEEP_ENTRY);
-  } else {
-    for (const photo of photos) {
-      // Photos are already compressed; storing them keeps the backup close to copy speed.
-      zip.addReadStreamLazy(
-        photo.entry,
-        { compress: false, mtime: photo.mtime, mode: photo.mode },
-        (callback) => {
-          const reader = new PhotoReader(photo.path);
-          reader.on("error", (err) => zip.emit("error", err));
-          callback(null, reader);
-        },
-      );
-    }
-  }
-  if (includeSettings) {
-    const settings = JSON.stringify(readBackupSettings(), null, 2);
-    zip.addBuffer(Buffer.from(settings, "utf8"), SETTINGS_ENTRY);
-  }
-  zip.end();
-
-  try {
-    await done;
-  } catch (err) {
-    out.destroy();
-    throw err;
-  }
-  return fs.statSync(target).size;
 }

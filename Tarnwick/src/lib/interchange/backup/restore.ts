@@ -5,9 +5,8 @@ import Database from "better-sqlite3";
 import { writeEnvKeys } from "../../settings/aiSettings";
 import { closeDb, DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
 import {
-  extractZip,
-  listZip,
-  readZip,
+  openZipArchive,
+  type ZipArchive,
   type ZipLimits,
   ZipReadError,
   type ZipSource,
@@ -34,6 +33,7 @@ import {
   writeJournal,
 } from "./journal";
 import { backupSettingsKeys } from "./settingsKeys";
+import { stagedDatabaseIssues } from "./stagedSchema";
 
 export const RESTORE_STAGING_DIR = path.join(DATA_DIR, ".restore-staging");
 export const RESTORE_TOKEN_FORM = /^[0-9a-f]{32}$/;
@@ -44,12 +44,15 @@ export const STAGED_RESTORE_MISSING =
 export const RESTORE_BUSY = "A restore is already running. Wait for it to finish, then try again.";
 
 // A backup holds a whole collection: photos may pass 4 GiB and 65,535 files. The disk's free
-// space, checked against the declared sizes, is the real cap.
-const RESTORE_ZIP_LIMITS: ZipLimits = {
-  maxEntries: 2_000_000,
-  maxEntryBytes: 2 ** 50,
-  maxTotalBytes: 2 ** 50,
+// space, checked against the declared sizes, bounds it further. Tests lower these in place.
+export const RESTORE_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 1_000_000,
+  maxEntryBytes: 64 * 1024 ** 3,
+  maxTotalBytes: 256 * 1024 ** 3,
+  maxRatio: 200,
 };
+export const RESTORE_REPLACED =
+  "Another backup was uploaded meanwhile, and only the latest one is kept for a restore. Upload this one again to restore it.";
 // The manifest and settings are read into memory; real ones are a few hundred bytes.
 const SMALL_ENTRY_LIMIT = 1024 * 1024;
 
@@ -86,7 +89,37 @@ export function discardStagedRestore(stagedDir: string): void {
   fs.rmSync(stagedDir, { recursive: true, force: true });
 }
 
+// The upload staged most recently, across every route module of the process.
+declare global {
+  var __restoreStaging: { latest: string | null } | undefined;
+}
+globalThis.__restoreStaging ??= { latest: null };
+const staging = globalThis.__restoreStaging;
+
+/**
+ * Only one restore is staged at a time: a new upload removes every earlier staged folder and
+ * upload, except the one a commit is working on now, and becomes the latest.
+ */
+export function startStagedUpload(token: string): void {
+  staging.latest = token;
+  let names: string[];
+  try {
+    names = fs.readdirSync(RESTORE_STAGING_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const full = path.join(RESTORE_STAGING_DIR, name);
+    if (stagedRestoreInUse(full)) continue;
+    fs.rmSync(full, { recursive: true, force: true });
+  }
+}
+
 const invalid = (...issues: string[]): RestoreValidationResult => ({ valid: false, issues });
+
+/** A newer upload has started since this one, and has discarded it. */
+const replaced = (stagingDir: string) =>
+  staging.latest !== null && staging.latest !== path.basename(stagingDir);
 
 function archiveIssue(err: unknown): string {
   if (!(err instanceof ZipReadError)) throw err;
@@ -98,6 +131,10 @@ function archiveIssue(err: unknown): string {
     case "entry-too-large":
     case "total-too-large":
       return `This backup is larger than a restore can take. ${err.message}`;
+    case "ratio-too-high":
+      return `This backup holds an entry that inflates far beyond its stored size, so nothing was taken from it. ${err.message}`;
+    case "no-space":
+      return `There isn't enough free disk space to restore this backup. ${err.message}`;
     default:
       return "That file isn't a valid ZIP archive.";
   }
@@ -112,47 +149,49 @@ function parseJson(bytes: Buffer | undefined): { ok: true; value: unknown } | { 
   }
 }
 
-function freeBytes(dir: string): number | null {
-  try {
-    const stats = fs.statfsSync(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return null;
-  }
-}
-
-const formatGb = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
-
 /**
  * Checks an uploaded archive and, when it is a sound backup, extracts the entries a backup holds
- * into `stagingDir`. Nothing is written before the archive-level checks pass, nothing outside
- * `stagingDir` ever, and an archive that ends invalid leaves nothing behind.
+ * into `stagingDir`, reading the archive's directory once. Nothing is written before the
+ * archive-level checks pass, nothing outside `stagingDir` ever, and an archive that ends invalid
+ * leaves nothing behind. The staged database is opened read-only for its checks.
  */
 export async function validateBackupZip(
   source: ZipSource,
   stagingDir: string,
 ): Promise<RestoreValidationResult> {
-  const options = { limits: RESTORE_ZIP_LIMITS };
-  let names: Map<string, number>;
+  if (replaced(stagingDir)) return invalid(RESTORE_REPLACED);
+  let archive: ZipArchive;
   try {
-    const entries = await listZip(source, options);
-    names = new Map(entries.filter((e) => !e.isDirectory).map((e) => [e.name, e.size]));
+    archive = await openZipArchive(source, { limits: RESTORE_ZIP_LIMITS });
   } catch (err) {
     return invalid(archiveIssue(err));
   }
+  try {
+    const result = await checkAndStage(archive, stagingDir);
+    if (!result.valid) discardStagedRestore(stagingDir);
+    return result;
+  } catch (err) {
+    discardStagedRestore(stagingDir);
+    if ((err as NodeJS.ErrnoException).code === "ENOSPC") {
+      return invalid("There isn't enough free disk space to restore this backup.");
+    }
+    return invalid(archiveIssue(err));
+  } finally {
+    await archive.close();
+  }
+}
 
+async function checkAndStage(
+  archive: ZipArchive,
+  stagingDir: string,
+): Promise<RestoreValidationResult> {
+  const names = new Map(archive.entries.filter((e) => !e.isDirectory).map((e) => [e.name, e.size]));
   if (!names.has(MANIFEST_ENTRY)) {
     return invalid(`This doesn't look like a Quorvane backup (missing "${MANIFEST_ENTRY}").`);
   }
-  const small = (name: string) => (names.get(name) ?? 0) <= SMALL_ENTRY_LIMIT;
-  let files: Map<string, Buffer>;
-  try {
-    const wanted = new Set([MANIFEST_ENTRY, SETTINGS_ENTRY].filter(small));
-    files = await readZip(source, { ...options, include: (name) => wanted.has(name) });
-  } catch (err) {
-    return invalid(archiveIssue(err));
-  }
-  const manifest = parseJson(files.get(MANIFEST_ENTRY));
+  const readSmall = async (name: string) =>
+    (names.get(name) ?? 0) <= SMALL_ENTRY_LIMIT ? archive.read(name) : undefined;
+  const manifest = parseJson(await readSmall(MANIFEST_ENTRY));
   if (!manifest.ok) return invalid("The backup's manifest.json isn't valid JSON.");
   const value = manifest.value as Partial<BackupManifest> | null;
   if (value === null || typeof value !== "object" || value.type !== BACKUP_TYPE) {
@@ -165,69 +204,20 @@ export async function validateBackupZip(
         "This backup's manifest says it includes settings, but settings.json is missing.",
       );
     }
-    if (!parseJson(files.get(SETTINGS_ENTRY)).ok) {
+    if (!parseJson(await readSmall(SETTINGS_ENTRY)).ok) {
       return invalid("This backup's settings.json isn't valid JSON.");
     }
   }
 
-  let needed = 0;
-  for (const [name, size] of names) if (isBackupEntry(name)) needed += size;
-  const free = freeBytes(path.dirname(stagingDir));
-  if (free !== null && needed > free) {
-    return invalid(
-      `There isn't enough free disk space to restore this backup: it needs ${formatGb(needed)} and ${formatGb(free)} is free.`,
-    );
+  await archive.extract(stagingDir, isBackupEntry);
+  const database = path.join(stagingDir, DATABASE_ENTRY);
+  if (!fs.lstatSync(database, { throwIfNoEntry: false })?.isFile()) {
+    return invalid("catalog.db could not be extracted from the backup.");
   }
-
-  try {
-    await extractZip(source, stagingDir, { ...options, include: isBackupEntry });
-  } catch (err) {
-    discardStagedRestore(stagingDir);
-    if ((err as NodeJS.ErrnoException).code === "ENOSPC") {
-      return invalid("There isn't enough free disk space to restore this backup.");
-    }
-    return invalid(archiveIssue(err));
-  }
-
-  const issues = checkStagedDatabase(path.join(stagingDir, DATABASE_ENTRY));
-  if (issues.length > 0) {
-    discardStagedRestore(stagingDir);
-    return invalid(...issues);
-  }
+  const issues = stagedDatabaseIssues(database);
+  if (issues.length > 0) return invalid(...issues);
+  if (replaced(stagingDir)) return invalid(RESTORE_REPLACED);
   return { valid: true, issues: [], manifest: value as BackupManifest };
-}
-
-function checkStagedDatabase(file: string): string[] {
-  if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
-    return ["catalog.db could not be extracted from the backup."];
-  }
-  const issues: string[] = [];
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    db.pragma("trusted_schema = OFF");
-    const rows = db.pragma("integrity_check") as { integrity_check: string }[];
-    if (!(rows.length === 1 && rows[0].integrity_check === "ok")) {
-      issues.push(
-        "The database inside this backup failed its integrity check - it may be corrupted.",
-      );
-    }
-    const items = db
-      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='items'")
-      .get();
-    if (!items) {
-      issues.push(
-        'The database inside this backup has no "items" table - it may not be a real Quorvane backup.',
-      );
-    }
-  } catch (err) {
-    issues.push(
-      `Couldn't open the database inside this backup: ${err instanceof Error ? err.message : String(err)}`,
-    );
-  } finally {
-    db?.close();
-  }
-  return issues;
 }
 
 // One commit at a time in the process, whichever route module runs it.

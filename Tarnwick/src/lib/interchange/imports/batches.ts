@@ -135,6 +135,37 @@ export function recoverInterruptedImports(): number {
   return recovered;
 }
 
+const hasTitle = (row: ImportRow) =>
+  typeof row.input.title === "string" && row.input.title.trim() !== "";
+
+// Photo copies at once: enough to keep the disk busy, few enough to leave it to other requests.
+const PHOTO_COPY_CONCURRENCY = 8;
+
+interface PlacedPhoto {
+  itemId: string;
+  fileName: string;
+}
+
+/** Makes the folder for a row's photo, journaled first so a crash can remove it again. */
+function photoPlace(row: ImportRow, journal: number, madeFolders: string[]) {
+  const staged = row.stagedImagePath as string;
+  const photo: PlacedPhoto = {
+    itemId: randomUUID(),
+    fileName: `${randomUUID()}.${photoExtensionFor(staged)}`,
+  };
+  const folder = path.join(PHOTOS_DIR, photo.itemId);
+  fs.writeSync(journal, `${photo.itemId}\n`);
+  fs.mkdirSync(folder, { recursive: true });
+  madeFolders.push(folder);
+  // A photo folder at run time: nothing for the build to trace.
+  return { photo, staged, target: path.join(/*turbopackIgnore: true*/ folder, photo.fileName) };
+}
+
+/**
+ * Runs one import batch: every row with a title becomes an item, each with its photo, in one
+ * transaction, with the batch recorded. Photos are copied inside the transaction, so nothing
+ * waits between the caller's checks and the batch.
+ */
 export function runImportBatch(
   batchId: string,
   rows: ImportRow[],
@@ -145,69 +176,155 @@ export function runImportBatch(
   onItemCreated?: (item: FullItem, row: ImportRow) => void,
   options: RunImportOptions = {},
 ): ImportBatchResult {
-  const db = getDb();
+  return withImportJournal(batchId, (journal, madeFolders) =>
+    recordBatch(batchId, rows, rowCount, sourceFilename, bundleHash, importedAt, options, {
+      onItemCreated,
+      photoOf: (row) => {
+        if (row.stagedImagePath === null) return null;
+        const place = photoPlace(row, journal, madeFolders);
+        fs.copyFileSync(place.staged, place.target);
+        return place.photo;
+      },
+    }),
+  );
+}
+
+/**
+ * `runImportBatch` with the photos copied first, several at once, into the folders of the items
+ * they will belong to; only then the transaction. For an import whose duplicate check inside the
+ * transaction (`refuseImportedHash`) is all it needs against a second run meanwhile.
+ */
+export async function runImportBatchCopyingFirst(
+  batchId: string,
+  rows: ImportRow[],
+  rowCount: number,
+  sourceFilename: string | null,
+  bundleHash: string,
+  importedAt: string,
+  options: RunImportOptions = {},
+): Promise<ImportBatchResult> {
+  return withImportJournal(batchId, async (journal, madeFolders) => {
+    const placed = new Map<ImportRow, PlacedPhoto>();
+    const work = rows.filter((row) => hasTitle(row) && row.stagedImagePath !== null);
+    let failure: unknown = null;
+    let next = 0;
+    const copyNext = async () => {
+      while (failure === null && next < work.length) {
+        const row = work[next++];
+        const place = photoPlace(row, journal, madeFolders);
+        try {
+          await fs.promises.copyFile(place.staged, place.target);
+          placed.set(row, place.photo);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.min(PHOTO_COPY_CONCURRENCY, work.length) }, copyNext),
+    );
+    if (failure !== null) throw failure;
+    return recordBatch(batchId, rows, rowCount, sourceFilename, bundleHash, importedAt, options, {
+      photoOf: (row) => placed.get(row) ?? null,
+    });
+  });
+}
+
+/** Keeps the batch's journal open around `work`; on failure its photo folders are removed. */
+function withImportJournal<T>(
+  batchId: string,
+  work: (journal: number, madeFolders: string[]) => T,
+): T {
   const madeFolders: string[] = [];
-  const skipped: SkippedRow[] = [];
-  let importedCount = 0;
-  let photoCount = 0;
-  running.add(batchId);
-  const journal = openJournal(batchId);
-  try {
-    db.transaction(() => {
-      if (options.refuseImportedHash) {
-        const earlier = findBatchByHash(bundleHash);
-        if (earlier) throw new DuplicateImportError(earlier);
-      }
-      db.prepare(
-        `INSERT INTO import_batches (id, source_filename, bundle_hash, status, row_count,
-           imported_count, photo_count, imported_at)
-         VALUES (@id, @source_filename, @bundle_hash, 'completed', @row_count, 0, 0, @imported_at)`,
-      ).run({
-        id: batchId,
-        source_filename: sourceFilename,
-        bundle_hash: bundleHash,
-        row_count: rowCount,
-        imported_at: importedAt,
-      });
-      for (const row of rows) {
-        const title = row.input.title;
-        if (typeof title !== "string" || title.trim() === "") {
-          skipped.push({ rowLabel: row.rowLabel, reason: "Missing title" });
-          continue;
-        }
-        const item = createItem({ ...row.input, import_batch_id: batchId });
-        importedCount++;
-        onItemCreated?.(item, row);
-        if (row.stagedImagePath !== null) {
-          const fileName = `${randomUUID()}.${photoExtensionFor(row.stagedImagePath)}`;
-          const folder = path.join(PHOTOS_DIR, item.id);
-          fs.writeSync(journal, `${item.id}\n`);
-          fs.mkdirSync(folder, { recursive: true });
-          madeFolders.push(folder);
-          // A photo folder at run time: nothing for the build to trace.
-          fs.copyFileSync(
-            row.stagedImagePath,
-            path.join(/*turbopackIgnore: true*/ folder, fileName),
-          );
-          addPhoto(item.id, `${item.id}/${fileName}`, true);
-          photoCount++;
-        }
-      }
-      db.prepare("UPDATE import_batches SET imported_count = ?, photo_count = ? WHERE id = ?").run(
-        importedCount,
-        photoCount,
-        batchId,
-      );
-    })();
-  } catch (error) {
+  const removeFolders = () => {
     // Removed before the answer goes out, so a failed import leaves no file behind.
     for (const folder of madeFolders) fs.rmSync(folder, { recursive: true, force: true });
-    throw error;
-  } finally {
+  };
+  const finish = () => {
     fs.closeSync(journal);
     fs.rmSync(journalPath(batchId), { force: true });
     running.delete(batchId);
+  };
+  running.add(batchId);
+  const journal = openJournal(batchId);
+  let result: T;
+  try {
+    result = work(journal, madeFolders);
+  } catch (error) {
+    removeFolders();
+    finish();
+    throw error;
   }
+  if (!(result instanceof Promise)) {
+    finish();
+    return result;
+  }
+  return result.then(
+    (value) => {
+      finish();
+      return value;
+    },
+    (error) => {
+      removeFolders();
+      finish();
+      throw error;
+    },
+  ) as T;
+}
+
+function recordBatch(
+  batchId: string,
+  rows: ImportRow[],
+  rowCount: number,
+  sourceFilename: string | null,
+  bundleHash: string,
+  importedAt: string,
+  options: RunImportOptions,
+  hooks: {
+    onItemCreated?: (item: FullItem, row: ImportRow) => void;
+    photoOf: (row: ImportRow) => PlacedPhoto | null;
+  },
+): ImportBatchResult {
+  const db = getDb();
+  const skipped: SkippedRow[] = [];
+  let importedCount = 0;
+  let photoCount = 0;
+  db.transaction(() => {
+    if (options.refuseImportedHash) {
+      const earlier = findBatchByHash(bundleHash);
+      if (earlier) throw new DuplicateImportError(earlier);
+    }
+    db.prepare(
+      `INSERT INTO import_batches (id, source_filename, bundle_hash, status, row_count,
+         imported_count, photo_count, imported_at)
+       VALUES (@id, @source_filename, @bundle_hash, 'completed', @row_count, 0, 0, @imported_at)`,
+    ).run({
+      id: batchId,
+      source_filename: sourceFilename,
+      bundle_hash: bundleHash,
+      row_count: rowCount,
+      imported_at: importedAt,
+    });
+    for (const row of rows) {
+      if (!hasTitle(row)) {
+        skipped.push({ rowLabel: row.rowLabel, reason: "Missing title" });
+        continue;
+      }
+      const photo = hooks.photoOf(row);
+      const item = createItem({ ...row.input, import_batch_id: batchId }, photo?.itemId);
+      importedCount++;
+      hooks.onItemCreated?.(item, row);
+      if (photo) {
+        addPhoto(item.id, `${item.id}/${photo.fileName}`, true);
+        photoCount++;
+      }
+    }
+    db.prepare("UPDATE import_batches SET imported_count = ?, photo_count = ? WHERE id = ?").run(
+      importedCount,
+      photoCount,
+      batchId,
+    );
+  })();
   return { batchId, importedCount, photoCount, skipped };
 }
 

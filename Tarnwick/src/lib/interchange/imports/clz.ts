@@ -4,7 +4,7 @@ import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
 import { listZip, readZip, readZipEach, type ZipEntryInfo, type ZipSource } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatch } from "./batches";
+import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
 import type { SheetRecord } from "./records";
 import { readCsv } from "./spreadsheet";
 import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Of } from "./staging";
@@ -332,7 +332,7 @@ async function unpackCovers(
   let n = 0;
   await readZipEach(
     zip,
-    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name) },
+    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name), diskDir: folder },
     (name, bytes) => {
       const ext = imageExtensionOf(name);
       const file = path.join(folder, ext ? `cover-${n++}.${ext}` : `cover-${n++}`);
@@ -372,14 +372,14 @@ export async function executeClzImport(
           : null,
       });
     }
-    const result = runImportBatch(
+    // Covers are copied several at once before the batch's transaction.
+    const result = await runImportBatchCopyingFirst(
       batchId,
       importRows,
       rows.length,
       sourceFilename,
       bundleHash,
       importedAt,
-      undefined,
       { refuseImportedHash: !options.confirmDuplicate },
     );
     return {

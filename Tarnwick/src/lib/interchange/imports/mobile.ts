@@ -321,7 +321,7 @@ export async function executeMobileAdditionsImport(
       let n = 0;
       await readZipEach(
         zip,
-        { limits: MOBILE_ZIP_LIMITS, include: (name) => byEntry.has(name) },
+        { limits: MOBILE_ZIP_LIMITS, include: (name) => byEntry.has(name), diskDir: folder },
         (name, bytes) => {
           for (const record of byEntry.get(name) ?? []) {
             const file = path.join(folder, `photo-${n++}.jpg`);

@@ -14,6 +14,10 @@ export function zipRefusalSentence(error: unknown, notZipSentence: string): stri
     case "unsafe-name":
     case "link":
       return `This ZIP can't be unpacked safely, so nothing was imported. ${error.message}`;
+    case "ratio-too-high":
+      return `This ZIP holds an entry that inflates far beyond its stored size, so nothing was imported. ${error.message}`;
+    case "no-space":
+      return `There isn't enough free disk space to import this ZIP. ${error.message}`;
     default:
       return `This ZIP is too large to import. ${error.message}`;
   }

@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorResponse, refuseOversizedBody } from "@/lib/http";
-import { STALE_WORK_AGE_MS, sweepOldEntries } from "@/lib/interchange/backup/archive";
 import {
   makeRestoreToken,
   RESTORE_STAGING_DIR,
   stagedRestoreDir,
-  stagedRestoreInUse,
+  startStagedUpload,
   validateBackupZip,
 } from "@/lib/interchange/backup/restore";
 import { saveUploadedFile } from "@/lib/interchange/fileUpload";
@@ -23,16 +22,12 @@ export async function POST(request: Request): Promise<Response> {
   const guard = requireLocalhost(request);
   if (!guard.ok) return guard.response;
 
-  // A staged restore being committed right now stays, however long ago it was validated.
-  sweepOldEntries(
-    RESTORE_STAGING_DIR,
-    STALE_WORK_AGE_MS,
-    (name) => !stagedRestoreInUse(path.join(RESTORE_STAGING_DIR, name)),
-  );
   const oversized = refuseOversizedBody(request, BACKUP_UPLOAD_LIMIT_BYTES, TOO_LARGE);
   if (oversized) return oversized;
 
   const token = makeRestoreToken();
+  // One restore staged at a time: earlier ones go (a commit running now keeps its own).
+  startStagedUpload(token);
   fs.mkdirSync(RESTORE_STAGING_DIR, { recursive: true });
   // The upload goes to disk as it arrives, beside the folder it will be extracted into.
   const upload = path.join(RESTORE_STAGING_DIR, `${token}.upload`);
