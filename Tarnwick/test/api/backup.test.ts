@@ -285,9 +285,9 @@ describe("the download as a stream", () => {
     await reader.cancel();
     const { backupsSettled } = await import("@/lib/interchange/backup/createBackup");
     await backupsSettled();
-    expect(console.error).toHaveBeenCalledWith(
-      "[backup-restore] the backup download was closed before it ended",
-    );
+    // The connection's own close is the one line a reader that went away gets.
+    const said = vi.mocked(console.error).mock.calls.map((call) => String(call[0]));
+    expect(said.filter((line) => line.includes("download"))).toEqual([]);
     expect(workFolders()).toEqual([]);
   });
 

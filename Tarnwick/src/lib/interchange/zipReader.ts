@@ -202,6 +202,11 @@ class TailCachedReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (err: Error | null, bytesRead?: number) => void,
   ): void {
+    // A damaged directory may point past the end: nothing is there to read.
+    if (position >= this.size) {
+      setImmediate(() => callback(null, 0));
+      return;
+    }
     if (position >= this.tailStart) {
       const copied = this.tail.copy(
         buffer,

@@ -104,9 +104,8 @@ export async function createBackupZip(includeSettings = false): Promise<BackupZi
       }
       await writer.finish();
     } catch (err) {
-      if (out.destroyed) {
-        console.error("[backup-restore] the backup download was closed before it ended");
-      } else {
+      // A reader that went away is logged once, where the connection closed.
+      if (!out.destroyed) {
         console.error("[backup-restore] the backup download broke off:", err);
         out.destroy(err as Error);
       }

@@ -10,6 +10,9 @@ export const WORKBOOK_ZIP_LIMITS = {
   maxEntries: 20_000,
   maxEntryBytes: 512 * 1024 ** 2,
   maxTotalBytes: 1024 ** 3,
+  // Parts are streamed under the sheet caps below, and rows of blank styled cells compress
+  // close to deflate's own limit (about 1,000 to 1): only a part past that is refused here.
+  maxRatio: 1_000,
 };
 
 /** What one worksheet (or CSV file, for its rows) may hold. Tests lower these in place. */
