@@ -1,0 +1,594 @@
+import fs from "node:fs";
+import type { Writable } from "node:stream";
+import zlib from "node:zlib";
+
+/**
+ * The one ZIP writer for every archive the system makes (backups, the visual catalogue, the
+ * workbook export). CRC-32 comes from `zlib.crc32`; ZIP64 records are added only where a size,
+ * an offset or the entry count needs them, so small archives keep the classic layout.
+ *
+ * - `ZipStreamWriter`: entries written one after another to any stream, files read as they go
+ *   (their CRC follows in a data descriptor), so nothing is held or written twice.
+ * - `zipStreamLength(entries)`: the exact byte count a `ZipStreamWriter` produces for entries
+ *   whose sizes are known up front, for a download with a Content-Length.
+ * - `writeZipFile(target, entries)`: a whole archive at known offsets, several files copied at
+ *   once by positional reads and writes, each CRC patched into its header afterwards.
+ */
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const END_SIGNATURE = 0x06054b50;
+const ZIP64_END_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+
+const LOCAL_HEADER = 30;
+const CENTRAL_HEADER = 46;
+const END_RECORD = 22;
+const ZIP64_END_RECORD = 56;
+const ZIP64_LOCATOR = 20;
+const TIMESTAMP_EXTRA = 9;
+
+const VERSION_NEEDED = 20;
+const VERSION_NEEDED_ZIP64 = 45;
+// Unix, format version 6.3: the external attributes carry a Unix mode.
+const VERSION_MADE_BY = (3 << 8) | 63;
+const FLAG_UTF8 = 1 << 11;
+const FLAG_DESCRIPTOR = 1 << 3;
+
+const MAX_32 = 0xffffffff;
+const MAX_16 = 0xffff;
+
+export const STORED = 0;
+export const DEFLATED = 8;
+
+const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
+const SMALL_FILE_BYTES = 1024 * 1024;
+const FILE_MODE = 0o100644;
+
+/** Everything about an entry except its bytes and CRC. */
+export interface ZipEntryLayout {
+  name: string;
+  method: typeof STORED | typeof DEFLATED;
+  /** Bytes as stored in the archive. */
+  compressedSize: number;
+  /** Bytes once inflated. */
+  size: number;
+  /** Unix mode with its file-type bits (0o100644 for a plain file). */
+  mode?: number;
+  mtime?: Date;
+  /** The CRC and sizes follow the data in a descriptor rather than sitting in the header. */
+  descriptor?: boolean;
+}
+
+interface PlacedEntry extends ZipEntryLayout {
+  nameBytes: Buffer;
+  offset: number;
+  crc: number;
+}
+
+/** An entry's bytes ready to be written: CRC computed, deflated when asked. */
+export interface PreparedBuffer {
+  layout: ZipEntryLayout;
+  crc: number;
+  data: Buffer;
+}
+
+export interface BufferEntryOptions {
+  /** Deflate the bytes (default: stored). */
+  compress?: boolean;
+  /** Deflate level when compressing (default 6). */
+  level?: number;
+  mode?: number;
+  mtime?: Date;
+}
+
+export interface FileEntryOptions {
+  mode?: number;
+  mtime?: Date;
+  /** The length the file must have; a file that has changed to another length fails the entry. */
+  size?: number;
+}
+
+export class ZipWriteError extends Error {
+  constructor(
+    message: string,
+    readonly entryName?: string,
+  ) {
+    super(message);
+    this.name = "ZipWriteError";
+  }
+}
+
+/** Deflates (when asked) and checksums a buffer, off the main thread for the deflate. */
+export async function prepareBuffer(
+  name: string,
+  data: Buffer,
+  options: BufferEntryOptions = {},
+): Promise<PreparedBuffer> {
+  const crc = zlib.crc32(data) >>> 0;
+  const stored = options.compress
+    ? await new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(data, { level: options.level ?? 6 }, (err, out) =>
+          err ? reject(err) : resolve(out),
+        ),
+      )
+    : data;
+  return {
+    crc,
+    data: stored,
+    layout: {
+      name,
+      method: options.compress ? DEFLATED : STORED,
+      compressedSize: stored.length,
+      size: data.length,
+      mode: options.mode,
+      mtime: options.mtime,
+    },
+  };
+}
+
+const needsZip64Sizes = (entry: ZipEntryLayout) =>
+  entry.size >= MAX_32 || entry.compressedSize >= MAX_32;
+
+function dosDateTime(date: Date): { time: number; date: number } {
+  // Local time, as every unzip tool shows it; the DOS range is 1980 to 2107.
+  let d = date;
+  const min = new Date(1980, 0, 1);
+  const max = new Date(2107, 11, 31, 23, 59, 58);
+  if (Number.isNaN(d.getTime()) || d < min) d = min;
+  else if (d > max) d = max;
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | Math.floor(d.getSeconds() / 2),
+    date: ((d.getFullYear() - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+function writeUInt64(buffer: Buffer, value: number, at: number): void {
+  buffer.writeBigUInt64LE(BigInt(value), at);
+}
+
+function localHeaderLength(entry: ZipEntryLayout, nameBytes: Buffer): number {
+  return LOCAL_HEADER + nameBytes.length + (needsZip64Sizes(entry) ? 20 : 0);
+}
+
+function descriptorLength(entry: ZipEntryLayout): number {
+  if (!entry.descriptor) return 0;
+  return needsZip64Sizes(entry) ? 24 : 16;
+}
+
+function centralZip64Fields(entry: PlacedEntry): number[] {
+  // Only the fields whose classic slot overflows go into the ZIP64 extra, in this order.
+  const fields: number[] = [];
+  if (entry.size >= MAX_32) fields.push(entry.size);
+  if (entry.compressedSize >= MAX_32) fields.push(entry.compressedSize);
+  if (entry.offset >= MAX_32) fields.push(entry.offset);
+  return fields;
+}
+
+function centralRecordLength(entry: PlacedEntry): number {
+  const zip64 = centralZip64Fields(entry).length;
+  return CENTRAL_HEADER + entry.nameBytes.length + TIMESTAMP_EXTRA + (zip64 ? 4 + 8 * zip64 : 0);
+}
+
+function localHeader(entry: PlacedEntry): Buffer {
+  const zip64 = needsZip64Sizes(entry);
+  const header = Buffer.alloc(localHeaderLength(entry, entry.nameBytes));
+  const when = dosDateTime(entry.mtime ?? new Date());
+  header.writeUInt32LE(LOCAL_SIGNATURE, 0);
+  header.writeUInt16LE(zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 4);
+  header.writeUInt16LE(FLAG_UTF8 | (entry.descriptor ? FLAG_DESCRIPTOR : 0), 6);
+  header.writeUInt16LE(entry.method, 8);
+  header.writeUInt16LE(when.time, 10);
+  header.writeUInt16LE(when.date, 12);
+  if (!entry.descriptor) {
+    header.writeUInt32LE(entry.crc, 14);
+    header.writeUInt32LE(zip64 ? MAX_32 : entry.compressedSize, 18);
+    header.writeUInt32LE(zip64 ? MAX_32 : entry.size, 22);
+  } else if (zip64) {
+    header.writeUInt32LE(MAX_32, 18);
+    header.writeUInt32LE(MAX_32, 22);
+  }
+  header.writeUInt16LE(entry.nameBytes.length, 26);
+  header.writeUInt16LE(zip64 ? 20 : 0, 28);
+  entry.nameBytes.copy(header, LOCAL_HEADER);
+  if (zip64) {
+    // With a descriptor the sizes stay 0 here; its 8-byte sizes follow the data.
+    const at = LOCAL_HEADER + entry.nameBytes.length;
+    header.writeUInt16LE(0x0001, at);
+    header.writeUInt16LE(16, at + 2);
+    if (!entry.descriptor) {
+      writeUInt64(header, entry.size, at + 4);
+      writeUInt64(header, entry.compressedSize, at + 12);
+    }
+  }
+  return header;
+}
+
+function dataDescriptor(entry: PlacedEntry): Buffer {
+  const zip64 = needsZip64Sizes(entry);
+  const buffer = Buffer.alloc(descriptorLength(entry));
+  buffer.writeUInt32LE(DESCRIPTOR_SIGNATURE, 0);
+  buffer.writeUInt32LE(entry.crc, 4);
+  if (zip64) {
+    writeUInt64(buffer, entry.compressedSize, 8);
+    writeUInt64(buffer, entry.size, 16);
+  } else {
+    buffer.writeUInt32LE(entry.compressedSize, 8);
+    buffer.writeUInt32LE(entry.size, 12);
+  }
+  return buffer;
+}
+
+function centralRecord(entry: PlacedEntry): Buffer {
+  const zip64 = centralZip64Fields(entry);
+  const record = Buffer.alloc(centralRecordLength(entry));
+  const when = dosDateTime(entry.mtime ?? new Date());
+  const mode = entry.mode ?? FILE_MODE;
+  record.writeUInt32LE(CENTRAL_SIGNATURE, 0);
+  record.writeUInt16LE(VERSION_MADE_BY, 4);
+  record.writeUInt16LE(zip64.length ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 6);
+  record.writeUInt16LE(FLAG_UTF8 | (entry.descriptor ? FLAG_DESCRIPTOR : 0), 8);
+  record.writeUInt16LE(entry.method, 10);
+  record.writeUInt16LE(when.time, 12);
+  record.writeUInt16LE(when.date, 14);
+  record.writeUInt32LE(entry.crc, 16);
+  record.writeUInt32LE(Math.min(entry.compressedSize, MAX_32), 20);
+  record.writeUInt32LE(Math.min(entry.size, MAX_32), 24);
+  record.writeUInt16LE(entry.nameBytes.length, 28);
+  record.writeUInt16LE(record.length - CENTRAL_HEADER - entry.nameBytes.length, 30);
+  // Comment length, disk number and internal attributes stay 0.
+  record.writeUInt32LE(((mode & MAX_16) << 16) >>> 0, 38);
+  record.writeUInt32LE(Math.min(entry.offset, MAX_32), 42);
+  let at = CENTRAL_HEADER;
+  entry.nameBytes.copy(record, at);
+  at += entry.nameBytes.length;
+  // Info-ZIP's extended timestamp: the modification time in UTC seconds.
+  record.writeUInt16LE(0x5455, at);
+  record.writeUInt16LE(TIMESTAMP_EXTRA - 4, at + 2);
+  record.writeUInt8(3, at + 4);
+  const seconds = Math.floor((entry.mtime ?? new Date()).getTime() / 1000);
+  record.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), at + 5);
+  at += TIMESTAMP_EXTRA;
+  if (zip64.length) {
+    record.writeUInt16LE(0x0001, at);
+    record.writeUInt16LE(8 * zip64.length, at + 2);
+    for (const [i, value] of zip64.entries()) writeUInt64(record, value, at + 4 + 8 * i);
+  }
+  return record;
+}
+
+function endRecords(count: number, centralOffset: number, centralSize: number): Buffer {
+  const zip64 = count >= MAX_16 || centralOffset >= MAX_32 || centralSize >= MAX_32;
+  const end = Buffer.alloc((zip64 ? ZIP64_END_RECORD + ZIP64_LOCATOR : 0) + END_RECORD);
+  let at = 0;
+  if (zip64) {
+    end.writeUInt32LE(ZIP64_END_SIGNATURE, 0);
+    writeUInt64(end, ZIP64_END_RECORD - 12, 4);
+    end.writeUInt16LE(VERSION_MADE_BY, 12);
+    end.writeUInt16LE(VERSION_NEEDED_ZIP64, 14);
+    // Disk numbers (4 + 4 bytes) stay 0.
+    writeUInt64(end, count, 24);
+    writeUInt64(end, count, 32);
+    writeUInt64(end, centralSize, 40);
+    writeUInt64(end, centralOffset, 48);
+    end.writeUInt32LE(ZIP64_LOCATOR_SIGNATURE, 56);
+    writeUInt64(end, centralOffset + centralSize, 64);
+    end.writeUInt32LE(1, 72);
+    at = ZIP64_END_RECORD + ZIP64_LOCATOR;
+  }
+  end.writeUInt32LE(END_SIGNATURE, at);
+  end.writeUInt16LE(Math.min(count, MAX_16), at + 8);
+  end.writeUInt16LE(Math.min(count, MAX_16), at + 10);
+  end.writeUInt32LE(Math.min(centralSize, MAX_32), at + 12);
+  end.writeUInt32LE(Math.min(centralOffset, MAX_32), at + 16);
+  return end;
+}
+
+function place(layout: ZipEntryLayout, offset: number, crc = 0): PlacedEntry {
+  const nameBytes = Buffer.from(layout.name, "utf8");
+  if (nameBytes.length > MAX_16)
+    throw new ZipWriteError("An entry's name is too long.", layout.name);
+  return { ...layout, nameBytes, offset, crc };
+}
+
+function entryLength(entry: PlacedEntry): number {
+  return localHeaderLength(entry, entry.nameBytes) + entry.compressedSize + descriptorLength(entry);
+}
+
+/** Bytes of the central directory and end records for these entries. */
+function directoryLength(entries: PlacedEntry[], centralOffset: number): number {
+  const centralSize = entries.reduce((sum, entry) => sum + centralRecordLength(entry), 0);
+  return centralSize + endRecords(entries.length, centralOffset, centralSize).length;
+}
+
+/**
+ * The exact length of the archive a `ZipStreamWriter` writes for these entries, added in this
+ * order (files with `addFile`, whose layout has `descriptor: true`; buffers as prepared).
+ */
+export function zipStreamLength(entries: readonly ZipEntryLayout[]): number {
+  let offset = 0;
+  const placed = entries.map((layout) => {
+    const entry = place(layout, offset);
+    offset += entryLength(entry);
+    return entry;
+  });
+  return offset + directoryLength(placed, offset);
+}
+
+/** The layout `ZipStreamWriter.addFile` gives a stored file of `size` bytes. */
+export function storedFileLayout(name: string, size: number, options: FileEntryOptions = {}) {
+  return {
+    name,
+    method: STORED,
+    compressedSize: size,
+    size,
+    mode: options.mode,
+    mtime: options.mtime,
+    descriptor: true,
+  } satisfies ZipEntryLayout;
+}
+
+/** Writes an archive to a stream entry by entry, honouring back-pressure. */
+export class ZipStreamWriter {
+  private offset = 0;
+  private readonly entries: PlacedEntry[] = [];
+  private finished = false;
+  private failure: Error | null = null;
+
+  constructor(private readonly out: Writable) {
+    out.on("error", (err) => {
+      this.failure ??= err;
+    });
+  }
+
+  /** Bytes written so far. */
+  get bytesWritten(): number {
+    return this.offset;
+  }
+
+  async addBuffer(name: string, data: Buffer, opts: BufferEntryOptions = {}): Promise<void> {
+    await this.addPrepared(await prepareBuffer(name, data, opts));
+  }
+
+  /** Adds bytes already deflated and checksummed (by `prepareBuffer`). */
+  async addPrepared(prepared: PreparedBuffer): Promise<void> {
+    this.checkOpen();
+    const entry = place({ ...prepared.layout, descriptor: false }, this.offset, prepared.crc);
+    await this.write(localHeader(entry));
+    await this.write(prepared.data);
+    this.entries.push(entry);
+  }
+
+  /** Adds a file stored as it is, read in chunks; its CRC follows in a data descriptor. */
+  async addFile(name: string, filePath: string, opts: FileEntryOptions = {}): Promise<void> {
+    this.checkOpen();
+    const handle = await fs.promises.open(
+      filePath,
+      fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW,
+    );
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
+      const size = opts.size ?? stats.size;
+      const mode = opts.mode ?? stats.mode;
+      const entry = place(storedFileLayout(name, size, { ...opts, mode }), this.offset);
+      await this.write(localHeader(entry));
+      let done = 0;
+      let crc = 0;
+      while (done < size) {
+        // A fresh buffer each time: the last one may still sit in a slow stream's queue.
+        const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size - done));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, done);
+        if (bytesRead === 0) break;
+        const chunk = buffer.subarray(0, bytesRead);
+        crc = zlib.crc32(chunk, crc);
+        done += bytesRead;
+        await this.write(chunk);
+      }
+      const extra = await handle.read(Buffer.alloc(1), 0, 1, done);
+      if (done !== size || extra.bytesRead > 0) {
+        throw new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
+      }
+      entry.crc = crc >>> 0;
+      await this.write(dataDescriptor(entry));
+      this.entries.push(entry);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Writes the central directory (ZIP64 records when needed) and ends the stream. */
+  async finish(): Promise<number> {
+    this.checkOpen();
+    this.finished = true;
+    const centralOffset = this.offset;
+    let centralSize = 0;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    for (const entry of this.entries) {
+      const record = centralRecord(entry);
+      centralSize += record.length;
+      batch.push(record);
+      batchBytes += record.length;
+      if (batchBytes >= 256 * 1024) {
+        await this.write(Buffer.concat(batch, batchBytes));
+        batch = [];
+        batchBytes = 0;
+      }
+    }
+    batch.push(endRecords(this.entries.length, centralOffset, centralSize));
+    await this.write(Buffer.concat(batch));
+    await new Promise<void>((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      this.out.once("error", reject);
+      this.out.end(() => resolve());
+    });
+    return this.offset;
+  }
+
+  private checkOpen(): void {
+    if (this.failure) throw this.failure;
+    if (this.finished) throw new ZipWriteError("The archive is already finished.");
+  }
+
+  private write(chunk: Buffer): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.offset += chunk.length;
+    if (this.out.write(chunk)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const onDrain = () => {
+        this.out.off("error", onError);
+        this.out.off("close", onClose);
+        resolve();
+      };
+      const onError = (err: Error) => {
+        this.out.off("drain", onDrain);
+        this.out.off("close", onClose);
+        reject(err);
+      };
+      const onClose = () => {
+        this.out.off("drain", onDrain);
+        this.out.off("error", onError);
+        reject(
+          this.failure ?? new ZipWriteError("The output closed before the archive was written."),
+        );
+      };
+      this.out.once("drain", onDrain);
+      this.out.once("error", onError);
+      this.out.once("close", onClose);
+    });
+  }
+}
+
+/** A file entry of `writeZipFile`: stored, `size` from an lstat taken when the list was made. */
+export interface ZipFileSource {
+  name: string;
+  path: string;
+  size: number;
+  mode?: number;
+  mtime?: Date;
+}
+
+export interface WriteZipFileOptions {
+  /** Files copied at once (default 8). */
+  concurrency?: number;
+}
+
+/**
+ * Writes a whole archive to `target` (created or truncated) with every offset known up front:
+ * headers first, then the files' bytes by positional reads and writes, several files at once,
+ * each CRC patched into its local header once its bytes are in. No data descriptors. Answers
+ * the archive's length. The caller removes `target` when this fails.
+ */
+export async function writeZipFile(
+  target: string,
+  entries: readonly (PreparedBuffer | ZipFileSource)[],
+  options: WriteZipFileOptions = {},
+): Promise<number> {
+  let offset = 0;
+  const placed = entries.map((source) => {
+    const layout: ZipEntryLayout =
+      "layout" in source
+        ? source.layout
+        : {
+            name: source.name,
+            method: STORED,
+            compressedSize: source.size,
+            size: source.size,
+            mode: source.mode ?? FILE_MODE,
+            mtime: source.mtime,
+          };
+    const entry = place(
+      { ...layout, descriptor: false },
+      offset,
+      "layout" in source ? source.crc : 0,
+    );
+    offset += entryLength(entry);
+    return { entry, source };
+  });
+  const centralOffset = offset;
+
+  const out = await fs.promises.open(target, "w", 0o600);
+  try {
+    let next = 0;
+    const copyNext = async () => {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      while (next < placed.length) {
+        const { entry, source } = placed[next++];
+        const dataAt = entry.offset + localHeaderLength(entry, entry.nameBytes);
+        if ("layout" in source) {
+          await writeAll(out, localHeader(entry), entry.offset);
+          await writeAll(out, source.data, dataAt);
+          continue;
+        }
+        entry.crc = await copyFileAt(source, out, dataAt, buffer);
+        await writeAll(out, localHeader(entry), entry.offset);
+      }
+    };
+    const workers = Math.max(1, Math.min(options.concurrency ?? 8, placed.length));
+    await Promise.all(Array.from({ length: workers }, copyNext));
+
+    const records = placed.map(({ entry }) => centralRecord(entry));
+    const centralSize = records.reduce((sum, r) => sum + r.length, 0);
+    const directory = Buffer.concat([
+      ...records,
+      endRecords(placed.length, centralOffset, centralSize),
+    ]);
+    await writeAll(out, directory, centralOffset);
+    return centralOffset + directory.length;
+  } finally {
+    await out.close();
+  }
+}
+
+async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, at + done);
+    done += bytesWritten;
+  }
+}
+
+/** Copies a file's bytes to `at` in `out`, checking its length against the planned one. */
+async function copyFileAt(
+  source: ZipFileSource,
+  out: fs.promises.FileHandle,
+  at: number,
+  buffer: Buffer,
+): Promise<number> {
+  const changed = () =>
+    new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
+  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+  if (source.size < SMALL_FILE_BYTES) {
+    // A small file costs less read at once than with a thread-pool round trip per chunk.
+    const fd = fs.openSync(source.path, flags);
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (data.length !== source.size) throw changed();
+    await writeAll(out, data, at);
+    return zlib.crc32(data) >>> 0;
+  }
+  const handle = await fs.promises.open(source.path, flags);
+  try {
+    let crc = 0;
+    let done = 0;
+    while (done < source.size) {
+      const want = Math.min(buffer.length, source.size - done);
+      const { bytesRead } = await handle.read(buffer, 0, want, done);
+      if (bytesRead === 0) throw changed();
+      const chunk = buffer.subarray(0, bytesRead);
+      crc = zlib.crc32(chunk, crc);
+      await writeAll(out, chunk, at + done);
+      done += bytesRead;
+    }
+    if ((await handle.read(buffer, 0, 1, done)).bytesRead > 0) throw changed();
+    return crc >>> 0;
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,223 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { PassThrough, Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { listZip, readZip } from "@/lib/interchange/zipReader";
+import {
+  prepareBuffer,
+  storedFileLayout,
+  writeZipFile,
+  ZipStreamWriter,
+  ZipWriteError,
+  zipStreamLength,
+} from "@/lib/interchange/zipWriter";
+import { tempDir } from "../../../../testing/tempDir";
+
+const hasTool = (tool: string) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const HAS_UNZIP = hasTool("unzip");
+const HAS_PYTHON = hasTool("python3");
+
+/** Python's own reading: every entry's name, size and mode, each CRC checked by reading it. */
+function pythonList(file: string, read: string[] | "all" = "all"): [string, number, number][] {
+  const script = `
+import json, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1])
+want = json.loads(sys.argv[2])
+out = []
+for i in z.infolist():
+    if want == "all" or i.filename in want:
+        z.read(i)
+    out.append([i.filename, i.file_size, i.external_attr >> 16])
+print(json.dumps(out))
+`;
+  const text = execFileSync("python3", ["-c", script, file, JSON.stringify(read)], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(text.toString());
+}
+
+/** Collects a stream into a file, leaving runs of zeros as holes so huge archives cost no disk. */
+class SparseFile extends Writable {
+  private position = 0;
+  private readonly fd: number;
+  private static readonly zeros = Buffer.alloc(4 * 1024 * 1024);
+
+  constructor(readonly file: string) {
+    super();
+    this.fd = fs.openSync(file, "w");
+  }
+
+  override _write(chunk: Buffer, _enc: string, done: (err?: Error) => void): void {
+    const zeros = SparseFile.zeros.subarray(0, Math.min(chunk.length, SparseFile.zeros.length));
+    if (!(chunk.length <= zeros.length && chunk.equals(zeros))) {
+      fs.writeSync(this.fd, chunk, 0, chunk.length, this.position);
+    }
+    this.position += chunk.length;
+    done();
+  }
+
+  override _final(done: (err?: Error) => void): void {
+    fs.ftruncateSync(this.fd, this.position);
+    fs.closeSync(this.fd);
+    done();
+  }
+}
+
+describe("the streaming writer", () => {
+  it("writes buffers and files that every reader takes back byte for byte, at the length it predicts", async () => {
+    const dir = tempDir();
+    const photo = path.join(dir, "photo.jpg");
+    const photoBytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < photoBytes.length; i++) photoBytes[i] = (i * 31) & 0xff;
+    fs.writeFileSync(photo, photoBytes);
+    fs.chmodSync(photo, 0o640);
+    const text = Buffer.from("é".repeat(5000));
+    const mtime = new Date("2024-05-06T07:08:10Z");
+
+    const prepared = await prepareBuffer("notes/é.txt", text, { compress: true, mtime });
+    const secret = await prepareBuffer("settings.json", Buffer.from("{}"), { mode: 0o100600 });
+    const expected = zipStreamLength([
+      prepared.layout,
+      storedFileLayout("photos/1/photo.jpg", photoBytes.length),
+      secret.layout,
+      storedFileLayout("empty", 0),
+    ]);
+    const file = path.join(dir, "out.zip");
+    fs.writeFileSync(path.join(dir, "empty"), "");
+    const writer = new ZipStreamWriter(fs.createWriteStream(file));
+    await writer.addPrepared(prepared);
+    await writer.addFile("photos/1/photo.jpg", photo, { mtime });
+    await writer.addPrepared(secret);
+    await writer.addFile("empty", path.join(dir, "empty"));
+    const total = await writer.finish();
+
+    expect(total).toBe(expected);
+    expect(fs.statSync(file).size).toBe(expected);
+    expect(prepared.data.length).toBeLessThan(text.length);
+    const files = await readZip({ path: file });
+    expect([...files.keys()]).toEqual([
+      "notes/é.txt",
+      "photos/1/photo.jpg",
+      "settings.json",
+      "empty",
+    ]);
+    expect(files.get("notes/é.txt")?.equals(text)).toBe(true);
+    expect(files.get("photos/1/photo.jpg")?.equals(photoBytes)).toBe(true);
+    if (HAS_UNZIP) execFileSync("unzip", ["-tq", file]);
+    if (HAS_PYTHON) {
+      expect(pythonList(file)).toEqual([
+        ["notes/é.txt", text.length, 0o100644],
+        ["photos/1/photo.jpg", photoBytes.length, 0o100640],
+        ["settings.json", 2, 0o100600],
+        ["empty", 0, 0o100644],
+      ]);
+    }
+  });
+
+  it("adds ZIP64 end records past 65,535 entries", async () => {
+    const file = path.join(tempDir(), "many.zip");
+    const writer = new ZipStreamWriter(fs.createWriteStream(file));
+    const count = 66_000;
+    for (let i = 0; i < count; i++) await writer.addBuffer(`e/${i}.txt`, Buffer.from(String(i)));
+    await writer.finish();
+
+    const entries = await listZip({ path: file });
+    expect(entries.length).toBe(count);
+    expect(entries[count - 1]).toMatchObject({ name: `e/${count - 1}.txt`, size: 5 });
+    const files = await readZip({ path: file }, { include: (name) => name === "e/65999.txt" });
+    expect(files.get("e/65999.txt")?.toString()).toBe("65999");
+    if (HAS_UNZIP) execFileSync("unzip", ["-tq", file]);
+    if (HAS_PYTHON) expect(pythonList(file, ["e/65999.txt"]).length).toBe(count);
+  });
+
+  it("stores a file past 4 GiB and places entries beyond that offset", async () => {
+    const dir = tempDir();
+    const huge = path.join(dir, "huge.bin");
+    const hugeSize = 4 * 1024 ** 3 + 5;
+    fs.closeSync(fs.openSync(huge, "w"));
+    fs.truncateSync(huge, hugeSize); // a sparse file: zeros that take no disk
+    const file = path.join(dir, "big.zip");
+    const tail = await prepareBuffer("after.txt", Buffer.from("beyond 4 GiB"));
+    const expected = zipStreamLength([storedFileLayout("huge.bin", hugeSize), tail.layout]);
+
+    const writer = new ZipStreamWriter(new SparseFile(file));
+    await writer.addFile("huge.bin", huge);
+    await writer.addPrepared(tail);
+    expect(await writer.finish()).toBe(expected);
+
+    const limits = { maxEntryBytes: 8 * 1024 ** 3, maxTotalBytes: 8 * 1024 ** 3 };
+    expect(await listZip({ path: file }, { limits })).toMatchObject([
+      { name: "huge.bin", size: hugeSize },
+      { name: "after.txt", size: 12 },
+    ]);
+    const files = await readZip({ path: file }, { limits, include: (n) => n === "after.txt" });
+    expect(files.get("after.txt")?.toString()).toBe("beyond 4 GiB");
+    if (HAS_UNZIP) {
+      expect(execFileSync("unzip", ["-p", file, "after.txt"]).toString()).toBe("beyond 4 GiB");
+    }
+    if (HAS_PYTHON) {
+      expect(pythonList(file, ["after.txt"])).toEqual([
+        ["huge.bin", hugeSize, 0o100644],
+        ["after.txt", 12, 0o100644],
+      ]);
+    }
+  }, 120_000);
+
+  it("fails an entry whose file changed length, and a write to a closed output", async () => {
+    const dir = tempDir();
+    const photo = path.join(dir, "p.jpg");
+    fs.writeFileSync(photo, Buffer.alloc(1000, 1));
+    const writer = new ZipStreamWriter(new PassThrough().resume());
+    await expect(writer.addFile("p.jpg", photo, { size: 999 })).rejects.toBeInstanceOf(
+      ZipWriteError,
+    );
+
+    const out = new PassThrough();
+    const broken = new ZipStreamWriter(out);
+    out.destroy(new Error("client went away"));
+    await expect(broken.addBuffer("a", Buffer.alloc(10))).rejects.toThrow("client went away");
+  });
+});
+
+describe("the file writer", () => {
+  it("copies many files at once into one archive with patched checksums", async () => {
+    const dir = tempDir();
+    const sources = Array.from({ length: 20 }, (_, i) => {
+      const p = path.join(dir, `f${i}.jpg`);
+      // Small and large files: the two copy paths.
+      const bytes = Buffer.alloc(i % 3 === 0 ? 5 * 1024 * 1024 + i : 1000 + i, i + 1);
+      fs.writeFileSync(p, bytes);
+      return { name: `photos/${i}/f.jpg`, path: p, size: bytes.length, bytes };
+    });
+    const manifest = await prepareBuffer("manifest.json", Buffer.from('{"a":1}'), {
+      compress: true,
+    });
+    const file = path.join(dir, "out.zip");
+    const size = await writeZipFile(file, [manifest, ...sources], { concurrency: 4 });
+
+    expect(fs.statSync(file).size).toBe(size);
+    const files = await readZip({ path: file });
+    expect(files.get("manifest.json")?.toString()).toBe('{"a":1}');
+    for (const source of sources) expect(files.get(source.name)?.equals(source.bytes)).toBe(true);
+    if (HAS_UNZIP) execFileSync("unzip", ["-tq", file]);
+    if (HAS_PYTHON) expect(pythonList(file).length).toBe(21);
+  });
+
+  it("refuses a file whose length is not the one listed", async () => {
+    const dir = tempDir();
+    const p = path.join(dir, "p.jpg");
+    fs.writeFileSync(p, Buffer.alloc(2 * 1024 * 1024, 3));
+    const source = { name: "p.jpg", path: p, size: 2 * 1024 * 1024 - 1 };
+    await expect(writeZipFile(path.join(dir, "o.zip"), [source])).rejects.toBeInstanceOf(
+      ZipWriteError,
+    );
+  });
+});
