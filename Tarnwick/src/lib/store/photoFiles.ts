@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PHOTOS_DIR } from "./db";
@@ -80,6 +81,19 @@ export async function readPhotoFile(relativePath: string): Promise<Buffer> {
   const real = await fs.realpath(/*turbopackIgnore: true*/ resolved);
   if (!isInside(await realRoot(), real)) throw new Error(INVALID_PHOTO_PATH);
   return fs.readFile(real);
+}
+
+/**
+ * `readPhotoFile` with the same checks, without its thread-pool round trips: several times
+ * faster for a reader that goes through thousands of photos one after another.
+ */
+export function readPhotoFileSync(relativePath: string): Buffer {
+  const resolved = resolvePhotoPath(relativePath);
+  if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
+  // The system's own call: one step, where the portable one looks at every folder on the way.
+  const real = realpathSync.native(/*turbopackIgnore: true*/ resolved);
+  if (!isInside(realpathSync.native(PHOTOS_DIR), real)) throw new Error(INVALID_PHOTO_PATH);
+  return readFileSync(real);
 }
 
 /** Removes a photo file; a path outside the folder, or any failure, is silently ignored. */

@@ -3,9 +3,10 @@ import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { DATA_DIR } from "../../store/db";
-import { readPhotoFile } from "../../store/photoFiles";
+import { readPhotoFileSync } from "../../store/photoFiles";
 import type { FullItem, ItemPhoto } from "../../types";
 import { STALE_WORK_AGE_MS, sweepOldEntries } from "../backup/archive";
 import { DEFLATED, type PreparedBuffer, ZipStreamWriter } from "../zipWriter";
@@ -47,6 +48,8 @@ export const EXPORT_WORK_DIR = path.join(DATA_DIR, ".export-work");
 const PHOTO_BOX_PX = 90;
 // Text is gathered into pieces of about this size before it is deflated.
 const TEXT_PIECE_CHARS = 64 * 1024;
+// Photos are read without leaving the event loop; other requests get a turn this often.
+const YIELD_EVERY_MS = 20;
 
 const PICTURE_TYPE_BY_EXTENSION: Readonly<Record<string, SizedImageType>> = {
   png: "png",
@@ -111,12 +114,12 @@ async function addText(zip: ZipStreamWriter, name: string, text: string): Promis
 }
 
 /** Reads and sizes an item's picture; a failure is logged and leaves the row without one. */
-async function readPicture(item: FullItem) {
+function readPicture(item: FullItem) {
   const photo = primaryPhoto(item);
   const type = photo ? pictureType(photo.file_path) : null;
   if (!photo || !type) return null;
   try {
-    const bytes = await readPhotoFile(photo.file_path);
+    const bytes = readPhotoFileSync(photo.file_path);
     return { type, bytes, size: fitInto(readImageSize(bytes, type), PHOTO_BOX_PX) };
   } catch (error) {
     console.warn(
@@ -137,8 +140,13 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
 
   const pictures: PlacedPicture[] = [];
   const pictureTypes = new Set<SizedImageType>();
+  let turn = Date.now();
   for (const [index, item] of items.entries()) {
-    const picture = await readPicture(item);
+    if (Date.now() - turn >= YIELD_EVERY_MS) {
+      await nextTurn();
+      turn = Date.now();
+    }
+    const picture = readPicture(item);
     if (!picture) continue;
     const mediaName = `image${pictures.length + 1}.${picture.type}`;
     // Photos are compressed already: deflating them again gains nothing.

@@ -367,3 +367,49 @@ describe("the workbook file", () => {
     expect(workFiles()).toEqual([]);
   });
 });
+
+describe("a workbook past 65,535 entries", () => {
+  it("carries ZIP64 records and reads back whole in the project's own ZIP reader", async () => {
+    const { readZip } = await import("@/lib/interchange/zipReader");
+    const { tempDir } = await import("../../../../../testing/tempDir");
+    const pictures = 66_000;
+    // One small photo behind every row: each row still gets a picture entry of its own.
+    const png = await solid(2, 1).png().toBuffer();
+    fs.mkdirSync(path.join(dbm.PHOTOS_DIR, "shared"));
+    fs.writeFileSync(path.join(dbm.PHOTOS_DIR, "shared", "a.png"), png);
+    const photo = { item_id: "", file_path: "shared/a.png", is_primary: 1, created_at: "" };
+    const items = Array.from({ length: pictures }, (_, i) =>
+      testItem({ id: `i${i}`, title: `Item ${i}`, photos: [{ ...photo, id: `p${i}` }] }),
+    );
+    const file = path.join(tempDir(), "big.xlsx");
+    const size = await workbook.writeItemsWorkbook(items, fs.createWriteStream(file));
+    const bytes = fs.readFileSync(file);
+    expect(bytes.length).toBe(size);
+    // The classic end record says "see ZIP64"; the ZIP64 one counts every entry.
+    const entries = pictures + 11;
+    const end = bytes.length - 22;
+    expect(bytes.readUInt16LE(end + 10)).toBe(0xffff);
+    const zip64End = Number(bytes.readBigUInt64LE(end - 20 + 8));
+    expect(bytes.readUInt32LE(zip64End)).toBe(0x06064b50);
+    expect(Number(bytes.readBigUInt64LE(zip64End + 32))).toBe(entries);
+
+    // Read with a cap of exactly that many entries: the reader counts them all.
+    const last = `xl/media/image${pictures}.png`;
+    const parts = await readZip(
+      { path: file },
+      {
+        limits: { maxEntries: entries },
+        include: (name) => !name.startsWith("xl/media/") || name === last,
+      },
+    );
+    expect(parts.get(last)?.equals(png)).toBe(true);
+    const drawing = parts.get("xl/drawings/drawing1.xml")?.toString() ?? "";
+    expect(drawing.match(/<xdr:oneCellAnchor>/g)).toHaveLength(pictures);
+    expect(drawing).toContain(`<xdr:row>${pictures}</xdr:row>`);
+    const links = parts.get("xl/drawings/_rels/drawing1.xml.rels")?.toString() ?? "";
+    expect(links).toContain(`Id="rId${pictures}" Type=`);
+    const sheet = parts.get("xl/worksheets/sheet1.xml")?.toString() ?? "";
+    expect(sheet).toContain(`<row r="${pictures + 1}" `);
+    expect(sheet).toContain(`>Item ${pictures - 1}</t>`);
+  }, 60_000);
+});
