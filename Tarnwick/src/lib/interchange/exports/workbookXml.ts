@@ -51,6 +51,13 @@ export function sheetText(text: string): string {
   );
 }
 
+/** The text a sheet's XML carries, with its `_xHHHH_` escapes turned back into characters. */
+export function unescapeSheetText(text: string): string {
+  return text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+}
+
 const attribute = (text: string) => text.replace(/[&<>"]/g, (ch) => attributeEscapes[ch]);
 
 /** A, B, …, Z, AA, AB, … for the 0-based column index. */

@@ -1,5 +1,6 @@
 import { parse } from "csv-parse/sync";
 import type ExcelJS from "exceljs";
+import { unescapeSheetText } from "../exports/workbookXml";
 import { verifyZip, ZipReadError } from "../zipReader";
 import { buildRecord, nameColumns, type SheetRecord } from "./records";
 import {
@@ -72,14 +73,15 @@ export function cellToString(value: CellValue | undefined): string {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : value.toISOString();
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") return String(value);
-  if (typeof value === "string") return value.trim();
+  // A workbook writes a carriage return, and other characters XML can't hold, as _x000D_.
+  if (typeof value === "string") return unescapeSheetText(value).trim();
   if (typeof value === "object") {
     const v = value as unknown as Record<string, unknown>;
     if (Array.isArray(v.richText)) {
-      return (v.richText as { text?: unknown }[])
-        .map((run) => (typeof run.text === "string" ? run.text : ""))
-        .join("")
-        .trim();
+      const runs = (v.richText as { text?: unknown }[]).map((run) =>
+        typeof run.text === "string" ? run.text : "",
+      );
+      return unescapeSheetText(runs.join("")).trim();
     }
     if ("formula" in v || "sharedFormula" in v || "result" in v) {
       return cellToString(v.result as CellValue | undefined);

@@ -277,8 +277,6 @@ describe("the export workbook", () => {
 
 describe("sheet text and numbers", () => {
   // Each case: a notes text or a price, and how the sheet's XML carries it.
-  const decode = (text: string) =>
-    text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex) => String.fromCharCode(Number.parseInt(hex, 16)));
   it.each<[string, string | number, string]>([
     ["a carriage return", "a\rb", "a_x000D_b"],
     ["CRLF", "a\r\nb", "a_x000D_\nb"],
@@ -313,7 +311,11 @@ describe("sheet text and numbers", () => {
       typeof value === "number" ? "Purchase Price" : "Notes",
     );
     const read = sheetRead.getRow(2).getCell(header).value;
-    expect(typeof value === "number" ? read : decode(String(read))).toBe(value);
+    // The library hands the escapes over as they stand; the import reads them back.
+    const { cellToString } = await import("@/lib/interchange/imports/spreadsheet");
+    expect(typeof value === "number" ? read : cellToString(read)).toBe(
+      typeof value === "number" ? value : value.trim(),
+    );
   });
 });
 
