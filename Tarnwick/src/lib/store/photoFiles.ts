@@ -84,16 +84,20 @@ export async function readPhotoFile(relativePath: string): Promise<Buffer> {
 }
 
 /**
- * `readPhotoFile` with the same checks, without its thread-pool round trips: several times
- * faster for a reader that goes through thousands of photos one after another.
+ * `readPhotoFile` with the same checks for a reader that goes through thousands of photos one
+ * after another: synchronous reads, without a thread-pool round trip per step, and the photo
+ * folder's own real path looked up once.
  */
-export function readPhotoFileSync(relativePath: string): Buffer {
-  const resolved = resolvePhotoPath(relativePath);
-  if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
-  // The system's own call: one step, where the portable one looks at every folder on the way.
-  const real = realpathSync.native(/*turbopackIgnore: true*/ resolved);
-  if (!isInside(realpathSync.native(PHOTOS_DIR), real)) throw new Error(INVALID_PHOTO_PATH);
-  return readFileSync(real);
+export function photoFileReader(): (relativePath: string) => Buffer {
+  const root = realpathSync.native(PHOTOS_DIR);
+  return (relativePath) => {
+    const resolved = resolvePhotoPath(relativePath);
+    if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
+    // The system's own call: one step, where the portable one looks at every folder on the way.
+    const real = realpathSync.native(/*turbopackIgnore: true*/ resolved);
+    if (!isInside(root, real)) throw new Error(INVALID_PHOTO_PATH);
+    return readFileSync(real);
+  };
 }
 
 /** Removes a photo file; a path outside the folder, or any failure, is silently ignored. */

@@ -6,7 +6,7 @@ import type { Readable, Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { DATA_DIR } from "../../store/db";
-import { readPhotoFileSync } from "../../store/photoFiles";
+import { photoFileReader } from "../../store/photoFiles";
 import type { FullItem, ItemPhoto } from "../../types";
 import { STALE_WORK_AGE_MS, sweepOldEntries } from "../backup/archive";
 import { DEFLATED, type PreparedBuffer, ZipStreamWriter } from "../zipWriter";
@@ -114,12 +114,12 @@ async function addText(zip: ZipStreamWriter, name: string, text: string): Promis
 }
 
 /** Reads and sizes an item's picture; a failure is logged and leaves the row without one. */
-function readPicture(item: FullItem) {
+function readPicture(item: FullItem, readPhoto: (relativePath: string) => Buffer) {
   const photo = primaryPhoto(item);
   const type = photo ? pictureType(photo.file_path) : null;
   if (!photo || !type) return null;
   try {
-    const bytes = readPhotoFileSync(photo.file_path);
+    const bytes = readPhoto(photo.file_path);
     return { type, bytes, size: fitInto(readImageSize(bytes, type), PHOTO_BOX_PX) };
   } catch (error) {
     console.warn(
@@ -138,6 +138,7 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
   const zip = new ZipStreamWriter(out);
   const created = new Date();
 
+  const readPhoto = photoFileReader();
   const pictures: PlacedPicture[] = [];
   const pictureTypes = new Set<SizedImageType>();
   let turn = Date.now();
@@ -146,7 +147,7 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
       await nextTurn();
       turn = Date.now();
     }
-    const picture = readPicture(item);
+    const picture = readPicture(item, readPhoto);
     if (!picture) continue;
     const mediaName = `image${pictures.length + 1}.${picture.type}`;
     // Photos are compressed already: deflating them again gains nothing.

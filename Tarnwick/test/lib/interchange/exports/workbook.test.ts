@@ -13,6 +13,7 @@ let dbm: Awaited<ReturnType<typeof loadDbModule>>;
 let workbook: typeof import("@/lib/interchange/exports/workbook");
 
 beforeEach(async () => {
+  vi.restoreAllMocks();
   dbm = await loadDbModule();
   workbook = await import("@/lib/interchange/exports/workbook");
 });
@@ -224,6 +225,37 @@ describe("the export workbook", () => {
   it("matches it for no items: the bold header row alone", async () => {
     expect(seen(await load(await workbookBytes([])))).toEqual(
       seen(await load(await referenceWorkbook([]))),
+    );
+  });
+
+  it("reads photos only from inside the photo folder, links included", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const png = await solid(30, 20).png().toBuffer();
+    const outside = path.join(dbm.dataDir, "outside.png");
+    fs.writeFileSync(outside, png);
+    fs.mkdirSync(path.join(dbm.PHOTOS_DIR, "l"));
+    fs.symlinkSync(outside, path.join(dbm.PHOTOS_DIR, "l", "link.png"));
+    fs.symlinkSync(dbm.dataDir, path.join(dbm.PHOTOS_DIR, "dirlink"));
+    const at = (id: string, filePath: string) =>
+      testItem({
+        id,
+        title: id,
+        photos: [
+          { id: `${id}-p`, item_id: id, file_path: filePath, is_primary: 1, created_at: "" },
+        ],
+      });
+    const items = [
+      at("up", "../outside.png"),
+      at("link", "l/link.png"),
+      at("dirlink", "dirlink/outside.png"),
+      withPhoto(testItem({ id: "inside", title: "inside" }), "a.png", png),
+    ];
+    const book = await load(await workbookBytes(items));
+    expect(seen(book).pictures.map((p) => p.tl[2])).toEqual([4]);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
+      ["up", "link", "dirlink"].map(
+        (id) => `xlsx export: couldn't embed photo for item ${id}: Invalid photo path`,
+      ),
     );
   });
 
