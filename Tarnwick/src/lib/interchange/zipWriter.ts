@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 
 /**
@@ -45,6 +46,7 @@ export const DEFLATED = 8;
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_FILE_BYTES = 1024 * 1024;
 const FILE_MODE = 0o100644;
+const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 
 /** Everything about an entry except its bytes and CRC. */
 export interface ZipEntryLayout {
@@ -74,6 +76,13 @@ export interface PreparedBuffer {
   layout: ZipEntryLayout;
   crc: number;
   data: Buffer;
+}
+
+/** A file already deflated (or kept as it is) to disk, with its CRC: copied in as it stands. */
+export interface PreparedFile {
+  layout: ZipEntryLayout;
+  crc: number;
+  path: string;
 }
 
 export interface BufferEntryOptions {
@@ -124,6 +133,42 @@ export async function prepareBuffer(
       method: options.compress ? DEFLATED : STORED,
       compressedSize: stored.length,
       size: data.length,
+      mode: options.mode,
+      mtime: options.mtime,
+    },
+  };
+}
+
+/**
+ * Deflates `source` into `target` as it is read, checksumming the original bytes on the way, so
+ * the entry's sizes and CRC are known before the archive is written.
+ */
+export async function deflateFile(
+  name: string,
+  source: string,
+  target: string,
+  options: { level?: number; mode?: number; mtime?: Date } = {},
+): Promise<PreparedFile> {
+  let crc = 0;
+  let size = 0;
+  const input = fs.createReadStream(source, { highWaterMark: COPY_CHUNK_BYTES });
+  input.on("data", (chunk) => {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    size += chunk.length;
+  });
+  await pipeline(
+    input,
+    zlib.createDeflateRaw({ level: options.level ?? 6 }),
+    fs.createWriteStream(target, { mode: 0o600 }),
+  );
+  return {
+    crc: crc >>> 0,
+    path: target,
+    layout: {
+      name,
+      method: DEFLATED,
+      compressedSize: fs.statSync(target).size,
+      size,
       mode: options.mode,
       mtime: options.mtime,
     },
@@ -376,15 +421,44 @@ export class ZipStreamWriter {
     this.entries.push(entry);
   }
 
+  /** Adds a file prepared by `deflateFile`, copied as it stands. */
+  async addPreparedFile(prepared: PreparedFile): Promise<void> {
+    this.checkOpen();
+    const entry = place({ ...prepared.layout, descriptor: false }, this.offset, prepared.crc);
+    await this.write(localHeader(entry));
+    const handle = await fs.promises.open(prepared.path, "r");
+    try {
+      let done = 0;
+      while (done < entry.compressedSize) {
+        const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, entry.compressedSize - done));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, done);
+        if (bytesRead === 0) {
+          throw new ZipWriteError(`${prepared.path} is shorter than it was.`, entry.name);
+        }
+        done += bytesRead;
+        await this.write(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
+    this.entries.push(entry);
+  }
+
   /** Adds a file stored as it is, read in chunks; its CRC follows in a data descriptor. */
   async addFile(name: string, filePath: string, opts: FileEntryOptions = {}): Promise<void> {
     this.checkOpen();
-    const handle = await fs.promises.open(
-      filePath,
-      fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW,
-    );
+    const changed = () =>
+      new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
+    // Opened, checked and (when small) read synchronously: a page-cache copy of microseconds,
+    // where thread-pool round trips would cost more than the bytes for thousands of photos.
+    const fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    let closed = false;
+    const close = () => {
+      if (!closed) fs.closeSync(fd);
+      closed = true;
+    };
     try {
-      const stats = await handle.stat();
+      const stats = fs.fstatSync(fd);
       if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
       const size = opts.size ?? stats.size;
       const mode = opts.mode ?? stats.mode;
@@ -393,28 +467,38 @@ export class ZipStreamWriter {
         plain: this.options.plain,
       };
       const entry = place(layout, this.offset);
+      if (size < SMALL_FILE_BYTES) {
+        // One byte more than expected is asked for, to catch a file that grew.
+        const data = Buffer.allocUnsafe(size + 1);
+        const read = fs.readSync(fd, data, 0, size + 1, 0);
+        close();
+        if (read !== size) throw changed();
+        entry.crc = zlib.crc32(data.subarray(0, size)) >>> 0;
+        await this.write(
+          Buffer.concat([localHeader(entry), data.subarray(0, size), dataDescriptor(entry)]),
+        );
+        this.entries.push(entry);
+        return;
+      }
       await this.write(localHeader(entry));
       let done = 0;
       let crc = 0;
       while (done < size) {
         // A fresh buffer each time: the last one may still sit in a slow stream's queue.
         const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size - done));
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, done);
+        const bytesRead = await readAt(fd, buffer, done);
         if (bytesRead === 0) break;
         const chunk = buffer.subarray(0, bytesRead);
         crc = zlib.crc32(chunk, crc);
         done += bytesRead;
         await this.write(chunk);
       }
-      const extra = await handle.read(Buffer.alloc(1), 0, 1, done);
-      if (done !== size || extra.bytesRead > 0) {
-        throw new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
-      }
+      if (done !== size || (await readAt(fd, Buffer.alloc(1), done)) > 0) throw changed();
       entry.crc = crc >>> 0;
       await this.write(dataDescriptor(entry));
       this.entries.push(entry);
     } finally {
-      await handle.close();
+      close();
     }
   }
 
@@ -460,6 +544,12 @@ export class ZipStreamWriter {
 
   private write(chunk: Buffer): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
+    if (this.out.destroyed || this.out.writableEnded) {
+      // A reader that went away: no drain or error would ever follow.
+      return Promise.reject(
+        this.out.errored ?? new ZipWriteError("The output closed before the archive was written."),
+      );
+    }
     this.offset += chunk.length;
     if (this.out.write(chunk)) return Promise.resolve();
     return new Promise((resolve, reject) => {
@@ -509,7 +599,7 @@ export interface WriteZipFileOptions {
  */
 export async function writeZipFile(
   target: string,
-  entries: readonly (PreparedBuffer | ZipFileSource)[],
+  entries: readonly (PreparedBuffer | PreparedFile | ZipFileSource)[],
   options: WriteZipFileOptions = {},
 ): Promise<number> {
   let offset = 0;
@@ -538,18 +628,30 @@ export async function writeZipFile(
   const out = await fs.promises.open(target, "w", 0o600);
   try {
     let next = 0;
+    let sinceYield = 0;
     const copyNext = async () => {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
       while (next < placed.length) {
         const { entry, source } = placed[next++];
+        // Small files are copied synchronously; other requests get their turn now and then.
+        sinceYield += entry.compressedSize + 1024;
+        if (sinceYield > YIELD_EVERY_BYTES) {
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
         const dataAt = entry.offset + localHeaderLength(entry, entry.nameBytes);
-        if ("layout" in source) {
+        if ("data" in source) {
           await writeAll(out, localHeader(entry), entry.offset);
           await writeAll(out, source.data, dataAt);
           continue;
         }
+        if ("layout" in source) {
+          await writeAll(out, localHeader(entry), entry.offset);
+          await copyPreparedAt(source, entry, out, dataAt, buffer);
+          continue;
+        }
         entry.crc = await copyFileAt(source, out, dataAt, buffer);
-        await writeAll(out, localHeader(entry), entry.offset);
+        writeAllSync(out.fd, localHeader(entry), entry.offset);
       }
     };
     const workers = Math.max(1, Math.min(options.concurrency ?? 8, placed.length));
@@ -566,6 +668,41 @@ export async function writeZipFile(
   } finally {
     await out.close();
   }
+}
+
+async function copyPreparedAt(
+  source: PreparedFile,
+  entry: PlacedEntry,
+  out: fs.promises.FileHandle,
+  at: number,
+  buffer: Buffer,
+): Promise<void> {
+  const handle = await fs.promises.open(source.path, "r");
+  try {
+    let done = 0;
+    while (done < entry.compressedSize) {
+      const want = Math.min(buffer.length, entry.compressedSize - done);
+      const { bytesRead } = await handle.read(buffer, 0, want, done);
+      if (bytesRead === 0) throw new ZipWriteError(`${source.path} is shorter than it was.`);
+      await writeAll(out, buffer.subarray(0, bytesRead), at + done);
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, position, (err, bytesRead) =>
+      err ? reject(err) : resolve(bytesRead),
+    );
+  });
+}
+
+function writeAllSync(fd: number, data: Buffer, at: number): void {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done, at + done);
 }
 
 async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number): Promise<void> {
@@ -587,17 +724,18 @@ async function copyFileAt(
     new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
   const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
   if (source.size < SMALL_FILE_BYTES) {
-    // A small file costs less read at once than with a thread-pool round trip per chunk.
+    // A small file costs less read and written at once than with thread-pool round trips.
     const fd = fs.openSync(source.path, flags);
-    let data: Buffer;
+    const data = Buffer.allocUnsafe(source.size + 1);
+    let read: number;
     try {
-      data = fs.readFileSync(fd);
+      read = fs.readSync(fd, data, 0, source.size + 1, 0);
     } finally {
       fs.closeSync(fd);
     }
-    if (data.length !== source.size) throw changed();
-    await writeAll(out, data, at);
-    return zlib.crc32(data) >>> 0;
+    if (read !== source.size) throw changed();
+    writeAllSync(out.fd, data.subarray(0, read), at);
+    return zlib.crc32(data.subarray(0, read)) >>> 0;
   }
   const handle = await fs.promises.open(source.path, flags);
   try {

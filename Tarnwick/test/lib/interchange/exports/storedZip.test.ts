@@ -77,4 +77,13 @@ describe("buildStoredZip", () => {
       ]),
     ).rejects.toThrow(/4 GiB/);
   });
+
+  it("is written by the shared writer, whose plain layout never turns to ZIP64", async () => {
+    const { Writable } = await import("node:stream");
+    const { ZipStreamWriter } = await import("@/lib/interchange/zipWriter");
+    const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const zip = new ZipStreamWriter(sink, { plain: true });
+    for (let i = 0; i < 65_536; i++) await zip.addBuffer(`${i}`, Buffer.alloc(0));
+    await expect(zip.finish()).rejects.toThrow("The archive is too large for a ZIP without ZIP64.");
+  });
 });
