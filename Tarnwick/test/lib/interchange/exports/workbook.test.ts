@@ -377,17 +377,23 @@ describe("the workbook file", () => {
       new Error("the sheet broke"),
       "The Excel export couldn't be written: the sheet broke",
     ],
-  ])("fails with a sentence on %s and leaves no file", async (_, failure, sentence) => {
+  ])("answers 500 with a sentence on %s and leaves no file", async (_, failure, sentence) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
     const { ZipStreamWriter } = await import("@/lib/interchange/zipWriter");
-    const png = await solid(30, 20).png().toBuffer();
-    const items = [withPhoto(testItem({ id: "a", title: "A" }), "a.png", png)];
+    const store = await import("@/lib/store/itemsStore");
+    const route = await import("@/app/api/export/xlsx/route");
+    const { jsonRequest } = await import("../../../../../testing/routes");
+    const item = store.createItem({ category_id: "toys", title: "A" });
+    fs.mkdirSync(path.join(dbm.PHOTOS_DIR, item.id));
+    fs.writeFileSync(
+      path.join(dbm.PHOTOS_DIR, item.id, "a.png"),
+      await solid(30, 20).png().toBuffer(),
+    );
+    store.addPhoto(item.id, `${item.id}/a.png`, true);
     // The photo is already written when the sheet fails.
-    const spy = vi.spyOn(ZipStreamWriter.prototype, "addPrepared").mockRejectedValue(failure);
-    try {
-      await expect(workbook.buildItemsWorkbookFile(items)).rejects.toThrow(sentence);
-    } finally {
-      spy.mockRestore();
-    }
+    vi.spyOn(ZipStreamWriter.prototype, "addPrepared").mockRejectedValue(failure);
+    const res = await route.POST(jsonRequest("/api/export/xlsx", { body: { ids: [item.id] } }));
+    expect([res.status, await res.json()]).toEqual([500, { error: sentence }]);
     expect(workFiles()).toEqual([]);
   });
 
