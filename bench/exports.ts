@@ -152,25 +152,40 @@ function zipPhotosBaseline(root: string, photoFiles: string[]): CaseResult {
   return summarise(times, bytes, null);
 }
 
-/** Camera-like JPEGs of 960 × 720 (about 60 KB), each different, made with as many at once as there are cores. */
+/**
+ * Camera-like JPEGs of 960 × 720 (about 60 KB), each different: windows at shifting offsets of a
+ * few larger textured pictures, made with as many at once as there are cores.
+ */
 async function makePhotos(folder: string, count: number): Promise<string[]> {
   const sharp = (await import("sharp")).default;
   fs.mkdirSync(folder, { recursive: true });
-  const names = Array.from({ length: count }, (_, i) => `photo-${i}.jpg`);
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const i = next++;
-      const jpeg = await sharp({
+  const width = 960;
+  const height = 720;
+  const bases = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      sharp({
         create: {
-          width: 960,
-          height: 720,
+          width: width * 2,
+          height: height * 2,
           channels: 3,
           background: { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 },
           noise: { type: "gaussian", mean: 128, sigma: 18 },
         },
       })
         .blur(1.2)
+        .raw()
+        .toBuffer(),
+    ),
+  );
+  const names = Array.from({ length: count }, (_, i) => `photo-${i}.jpg`);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      const raw = { width: width * 2, height: height * 2, channels: 3 as const };
+      const jpeg = await sharp(bases[i % bases.length], { raw })
+        // No two items share base and window.
+        .extract({ left: (i >> 3) % width, top: ((i >> 3) * 13) % height, width, height })
         .jpeg({ quality: 82 })
         .toBuffer();
       fs.writeFileSync(path.join(folder, names[i]), jpeg);
