@@ -254,7 +254,7 @@ async function main(): Promise<void> {
     const photoBytes = photoFiles.reduce((n, f) => n + fs.statSync(f).size, 0);
     const run = (name: string) => runChild(dataDir, name);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    const row = (cells: string[]) => console.log(cells.map((c) => c.padStart(15)).join(""));
+    const row = (cells: string[]) => console.log(cells.map((c) => c.padStart(17)).join(""));
     /** One measured case, beside its baseline when it has one. */
     const report = (label: string, items: number, r: CaseResult, baseline?: CaseResult) =>
       row([
@@ -262,8 +262,10 @@ async function main(): Promise<void> {
         String(items),
         r.minMs.toFixed(0),
         r.medianMs.toFixed(0),
-        baseline ? baseline.medianMs.toFixed(0) : "",
-        baseline ? `${(r.medianMs / baseline.medianMs).toFixed(2)}x` : "",
+        baseline ? `${baseline.minMs.toFixed(0)} / ${baseline.medianMs.toFixed(0)}` : "",
+        baseline
+          ? `${(r.minMs / baseline.minMs).toFixed(2)}x / ${(r.medianMs / baseline.medianMs).toFixed(2)}x`
+          : "",
         mb(r.bytes),
         r.peakMb === null ? "" : `${r.peakMb.toFixed(0)} MB`,
       ]);
@@ -273,7 +275,16 @@ async function main(): Promise<void> {
     console.log(
       `${ITEMS.toLocaleString("en-US")} items, each with a photo of its own: ${mb(photoBytes)} of JPEGs\n`,
     );
-    row(["case", "items", "min ms", "median ms", "baseline ms", "ratio", "output", "peak RSS"]);
+    row([
+      "case",
+      "items",
+      "min ms",
+      "median ms",
+      "baseline min/med",
+      "ratio min/med",
+      "output",
+      "peak RSS",
+    ]);
 
     const jsonAll = run("json-all");
     report("JSON (baseline)", ITEMS, jsonAll);
