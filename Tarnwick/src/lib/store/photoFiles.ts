@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync, realpathSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PHOTOS_DIR } from "./db";
@@ -96,7 +96,14 @@ export function photoFileReader(): (relativePath: string) => Buffer {
     // The system's own call: one step, where the portable one looks at every folder on the way.
     const real = realpathSync.native(/*turbopackIgnore: true*/ resolved);
     if (!isInside(root, real)) throw new Error(INVALID_PHOTO_PATH);
-    return readFileSync(real);
+    // Without waiting on the open: a pipe put in the folder must not stall the whole server.
+    const fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!fstatSync(fd).isFile()) throw new Error(INVALID_PHOTO_PATH);
+      return readFileSync(fd);
+    } finally {
+      closeSync(fd);
+    }
   };
 }
 

@@ -228,7 +228,7 @@ describe("the export workbook", () => {
     );
   });
 
-  it("reads photos only from inside the photo folder, links included", async () => {
+  it("reads photos only from plain files inside the photo folder, links included", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const png = await solid(30, 20).png().toBuffer();
     const outside = path.join(dbm.dataDir, "outside.png");
@@ -236,6 +236,9 @@ describe("the export workbook", () => {
     fs.mkdirSync(path.join(dbm.PHOTOS_DIR, "l"));
     fs.symlinkSync(outside, path.join(dbm.PHOTOS_DIR, "l", "link.png"));
     fs.symlinkSync(dbm.dataDir, path.join(dbm.PHOTOS_DIR, "dirlink"));
+    // A pipe would never give an end of file: it must be refused, not waited on.
+    const { execFileSync } = await import("node:child_process");
+    execFileSync("mkfifo", [path.join(dbm.PHOTOS_DIR, "l", "pipe.png")]);
     const at = (id: string, filePath: string) =>
       testItem({
         id,
@@ -248,12 +251,13 @@ describe("the export workbook", () => {
       at("up", "../outside.png"),
       at("link", "l/link.png"),
       at("dirlink", "dirlink/outside.png"),
+      at("pipe", "l/pipe.png"),
       withPhoto(testItem({ id: "inside", title: "inside" }), "a.png", png),
     ];
     const book = await load(await workbookBytes(items));
-    expect(seen(book).pictures.map((p) => p.tl[2])).toEqual([4]);
+    expect(seen(book).pictures.map((p) => p.tl[2])).toEqual([5]);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
-      ["up", "link", "dirlink"].map(
+      ["up", "link", "dirlink", "pipe"].map(
         (id) => `xlsx export: couldn't embed photo for item ${id}: Invalid photo path`,
       ),
     );
