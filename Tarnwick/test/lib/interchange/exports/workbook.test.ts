@@ -415,7 +415,6 @@ describe("the workbook file", () => {
 describe("a workbook past 65,535 entries", () => {
   it("carries ZIP64 records and reads back whole in the project's own ZIP reader", async () => {
     const { readZip } = await import("@/lib/interchange/zipReader");
-    const { tempDir } = await import("../../../../../testing/tempDir");
     const pictures = 66_000;
     // One small photo behind every row: each row still gets a picture entry of its own.
     const png = await solid(2, 1).png().toBuffer();
@@ -425,10 +424,7 @@ describe("a workbook past 65,535 entries", () => {
     const items = Array.from({ length: pictures }, (_, i) =>
       testItem({ id: `i${i}`, title: `Item ${i}`, photos: [{ ...photo, id: `p${i}` }] }),
     );
-    const file = path.join(tempDir(), "big.xlsx");
-    const size = await workbook.writeItemsWorkbook(items, fs.createWriteStream(file));
-    const bytes = fs.readFileSync(file);
-    expect(bytes.length).toBe(size);
+    const bytes = await workbookBytes(items);
     // The classic end record says "see ZIP64"; the ZIP64 one counts every entry.
     const entries = pictures + 11;
     const end = bytes.length - 22;
@@ -439,13 +435,10 @@ describe("a workbook past 65,535 entries", () => {
 
     // Read with a cap of exactly that many entries: the reader counts them all.
     const last = `xl/media/image${pictures}.png`;
-    const parts = await readZip(
-      { path: file },
-      {
-        limits: { maxEntries: entries },
-        include: (name) => !name.startsWith("xl/media/") || name === last,
-      },
-    );
+    const parts = await readZip(bytes, {
+      limits: { maxEntries: entries },
+      include: (name) => !name.startsWith("xl/media/") || name === last,
+    });
     expect(parts.get(last)?.equals(png)).toBe(true);
     const drawing = parts.get("xl/drawings/drawing1.xml")?.toString() ?? "";
     expect(drawing.match(/<xdr:oneCellAnchor>/g)).toHaveLength(pictures);
