@@ -1,8 +1,11 @@
-// Times the exports in process: CSV and Excel of 10,000 items (a third with a photo) and the
-// visual catalogue of 2,000 items with photos, each beside listFullItems + JSON.stringify of the
-// same items; the catalogue also beside a one-at-a-time sharp loop over the same photos. Every
-// case runs in a process of its own, so its peak resident memory is its own.
-// Run with `npm run bench -- exports`.
+// Times the exports in process, each beside the plain operation on the same bytes:
+// - CSV of 10,000 items beside listFullItems + JSON.stringify of the same items;
+// - Excel of the same 10,000 items, each with a photo of its own, beside a stored ZIP of the same
+//   photo files made by the system's `zip -0`; its peak resident memory against the workbook's size;
+// - the visual catalogue of 2,000 of those items beside sharp making the same thumbnails with as
+//   many at once as there are cores.
+// Every case runs in a process of its own, so its peak resident memory (the kernel's VmHWM) is its
+// own. Run with `npm run bench -- exports`.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -11,8 +14,9 @@ import path from "node:path";
 const ITEMS = 10_000;
 const CATALOG_ITEMS = 2_000;
 const CATALOG_CATEGORY = "toys";
-const DISTINCT_PHOTOS = 24;
 const RUNS = 3;
+// The workbook's peak resident memory may be at most this share of its size.
+const MEMORY_TARGET = 0.75;
 
 type DbModule = typeof import("../Tarnwick/src/lib/store/db");
 type StoreModule = typeof import("../Tarnwick/src/lib/store/itemsStore");
@@ -21,9 +25,11 @@ interface ExportRoute {
   POST(request: Request): Promise<Response>;
 }
 interface CaseResult {
-  ms: number;
+  minMs: number;
+  medianMs: number;
   bytes: number;
-  peakMb: number;
+  /** Peak resident memory of the process that ran the case, or null when not measured. */
+  peakMb: number | null;
 }
 
 const request = (route: string, body?: unknown) =>
@@ -36,20 +42,55 @@ const request = (route: string, body?: unknown) =>
 // The routes resolve "@/..." through the web application's own tsconfig (see run.ts).
 const routeModule = (name: string) => `../Tarnwick/src/app/api/export/${name}/route`;
 
-/** One case, in this process: the median time of RUNS runs and the size of what it made. */
+/** The kernel's record of this process's peak resident memory, in MB. */
+function peakResidentMb(): number {
+  const status = fs.readFileSync("/proc/self/status", "utf8");
+  const kb = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  if (!kb) throw new Error("no VmHWM in /proc/self/status");
+  return Number(kb) / 1024;
+}
+
+/** Counts a response's bytes as they arrive, as a saving browser would, without holding them. */
+async function drain(res: Response): Promise<number> {
+  if (!res.ok || !res.body) throw new Error(`status ${res.status}: ${await res.text()}`);
+  let bytes = 0;
+  const reader = res.body.getReader();
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    bytes += part.value.byteLength;
+  }
+  return bytes;
+}
+
+function summarise(times: number[], bytes: number, peakMb: number | null): CaseResult {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { minMs: sorted[0], medianMs: sorted[Math.floor(sorted.length / 2)], bytes, peakMb };
+}
+
+async function timed(work: () => Promise<number>): Promise<{ times: number[]; bytes: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const start = process.hrtime.bigint();
+    bytes = await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return { times, bytes };
+}
+
+/** One case, in this process. */
 async function runCase(name: string): Promise<CaseResult> {
   const { listFullItems } = (await import("../Tarnwick/src/lib/store/itemsStore")) as StoreModule;
+  const catalogPhotos = () =>
+    listFullItems({ category_id: CATALOG_CATEGORY }).map((item) => item.photos[0].file_path);
   const cases: Record<string, () => Promise<number>> = {
     "json-all": async () => JSON.stringify(listFullItems()).length,
-    "json-catalog": async () =>
-      JSON.stringify(listFullItems({ category_id: CATALOG_CATEGORY })).length,
     csv: async () => {
       const route = (await import(routeModule("csv"))) as ExportRoute;
-      return (await (await route.GET(request("/api/export/csv"))).arrayBuffer()).byteLength;
+      return drain(await route.GET(request("/api/export/csv")));
     },
     xlsx: async () => {
       const route = (await import(routeModule("xlsx"))) as ExportRoute;
-      return (await (await route.GET(request("/api/export/xlsx"))).arrayBuffer()).byteLength;
+      return drain(await route.GET(request("/api/export/xlsx")));
     },
     catalog: async () => {
       const route = (await import(routeModule("visual-catalog"))) as ExportRoute;
@@ -59,66 +100,109 @@ async function runCase(name: string): Promise<CaseResult> {
       if (res.headers.get("x-image-count") !== String(CATALOG_ITEMS)) {
         throw new Error(`thumbnails: ${res.headers.get("x-image-count")}`);
       }
-      return (await res.arrayBuffer()).byteLength;
+      return drain(res);
     },
-    "thumbs-one-at-a-time": async () => {
-      const { makeThumbnail } = await import(
-        "../Tarnwick/src/lib/interchange/exports/visualCatalog"
-      );
-      const { readPhotoFile } = await import("../Tarnwick/src/lib/store/photoFiles");
+    "thumbs-parallel": async () => {
+      // The catalogue's own thumbnail settings, with nothing around them.
+      const sharp = (await import("sharp")).default;
+      const { PHOTOS_DIR } = (await import("../Tarnwick/src/lib/store/db")) as DbModule;
+      const files = catalogPhotos().map((p) => path.join(PHOTOS_DIR, p));
+      let next = 0;
       let bytes = 0;
-      for (const item of listFullItems({ category_id: CATALOG_CATEGORY })) {
-        bytes += (await makeThumbnail(await readPhotoFile(item.photos[0].file_path))).length;
-      }
+      const lane = async () => {
+        while (next < files.length) {
+          const file = files[next++];
+          const thumb = await sharp(await fs.promises.readFile(file))
+            .autoOrient()
+            .resize(500, 500, { fit: "inside" })
+            .jpeg({ quality: 78 })
+            .toBuffer();
+          bytes += thumb.length;
+        }
+      };
+      await Promise.all(Array.from({ length: os.availableParallelism() }, lane));
       return bytes;
     },
   };
   const work = cases[name];
   if (!work) throw new Error(`no case ${name}`);
+  const { times, bytes } = await timed(work);
+  return summarise(times, bytes, peakResidentMb());
+}
+
+/** A stored ZIP of the export's photo files by the system's own `zip`, timed from here. */
+function zipPhotosBaseline(root: string, photoFiles: string[]): CaseResult {
+  const list = path.join(root, "photo-list.txt");
+  fs.writeFileSync(list, `${photoFiles.join("\n")}\n`);
+  const target = path.join(root, "photos.zip");
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
+    fs.rmSync(target, { force: true });
     const start = process.hrtime.bigint();
-    bytes = await work();
+    const run = spawnSync("zip", ["-0", "-q", "-X", target, "-@"], {
+      input: fs.readFileSync(list),
+      maxBuffer: 1024 * 1024,
+    });
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (run.status !== 0) throw new Error(`zip failed: ${run.stderr}`);
+    bytes = fs.statSync(target).size;
   }
-  times.sort((a, b) => a - b);
-  return {
-    ms: times[Math.floor(times.length / 2)],
-    bytes,
-    peakMb: process.resourceUsage().maxRSS / 1024,
-  };
+  fs.rmSync(target, { force: true });
+  return summarise(times, bytes, null);
 }
 
-async function seed(): Promise<void> {
+/**
+ * Camera-like JPEGs of 960 × 720 (about 60 KB), each different: windows at shifting offsets of a
+ * few larger textured pictures, made with as many at once as there are cores.
+ */
+async function makePhotos(folder: string, count: number): Promise<string[]> {
   const sharp = (await import("sharp")).default;
+  fs.mkdirSync(folder, { recursive: true });
+  const width = 960;
+  const height = 720;
+  const bases = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      sharp({
+        create: {
+          width: width * 2,
+          height: height * 2,
+          channels: 3,
+          background: { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 },
+          noise: { type: "gaussian", mean: 128, sigma: 18 },
+        },
+      })
+        .blur(1.2)
+        .raw()
+        .toBuffer(),
+    ),
+  );
+  const names = Array.from({ length: count }, (_, i) => `photo-${i}.jpg`);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      const raw = { width: width * 2, height: height * 2, channels: 3 as const };
+      const jpeg = await sharp(bases[i % bases.length], { raw })
+        // No two items share base and window.
+        .extract({ left: (i >> 3) % width, top: ((i >> 3) * 13) % height, width, height })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+      fs.writeFileSync(path.join(folder, names[i]), jpeg);
+    }
+  };
+  await Promise.all(Array.from({ length: os.availableParallelism() }, lane));
+  return names;
+}
+
+async function seed(): Promise<string[]> {
   const db = (await import("../Tarnwick/src/lib/store/db")) as DbModule;
   const store = (await import("../Tarnwick/src/lib/store/itemsStore")) as StoreModule;
   store.deleteSampleItems();
-
-  // A few distinct camera-like photos, shared by many items: 1600 × 1200 JPEGs with texture.
   const folder = path.join(db.PHOTOS_DIR, "bench");
-  fs.mkdirSync(folder, { recursive: true });
-  const photoPaths: string[] = [];
-  for (let i = 0; i < DISTINCT_PHOTOS; i++) {
-    const jpeg = await sharp({
-      create: {
-        width: 1600,
-        height: 1200,
-        channels: 3,
-        background: { r: (i * 37) % 255, g: (i * 91) % 255, b: 120 },
-        noise: { type: "gaussian", mean: 128, sigma: 18 },
-      },
-    })
-      .blur(1.2)
-      .jpeg({ quality: 82 })
-      .toBuffer();
-    fs.writeFileSync(path.join(folder, `photo-${i}.jpg`), jpeg);
-    photoPaths.push(`bench/photo-${i}.jpg`);
-  }
+  const names = await makePhotos(folder, ITEMS);
 
   const others = ["games", "comics", "books", "movies", "music", "trading-cards"];
-  const withPhoto = Math.round(ITEMS / 3);
   db.getDb().transaction(() => {
     for (let i = 0; i < ITEMS; i++) {
       const inCatalog = i < CATALOG_ITEMS;
@@ -134,10 +218,12 @@ async function seed(): Promise<void> {
         game: category === "games" ? { platform: "SNES", release_year: 1990 + (i % 30) } : null,
         comic: category === "comics" ? { series: `Series ${i % 50}`, issue_number: `${i}` } : null,
       });
-      if (i < withPhoto) store.addPhoto(item.id, photoPaths[i % photoPaths.length], true);
+      // Every item has a photo of its own.
+      store.addPhoto(item.id, `bench/${names[i]}`, true);
     }
   })();
   db.closeDb();
+  return names.map((name) => path.join(folder, name));
 }
 
 function runChild(dataDir: string, name: string): CaseResult {
@@ -164,38 +250,64 @@ async function main(): Promise<void> {
   const dataDir = path.join(root, "data");
   process.env.DATA_DIR = dataDir;
   try {
-    await seed();
+    const photoFiles = await seed();
+    const photoBytes = photoFiles.reduce((n, f) => n + fs.statSync(f).size, 0);
     const run = (name: string) => runChild(dataDir, name);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-    const row = (cells: string[]) => console.log(cells.map((c) => c.padStart(16)).join(""));
+    const row = (cells: string[]) => console.log(cells.map((c) => c.padStart(17)).join(""));
     /** One measured case, beside its baseline when it has one. */
     const report = (label: string, items: number, r: CaseResult, baseline?: CaseResult) =>
       row([
         label,
         String(items),
-        r.ms.toFixed(0),
-        baseline ? baseline.ms.toFixed(0) : "",
-        baseline ? `${(r.ms / baseline.ms).toFixed(2)}x` : "",
+        r.minMs.toFixed(0),
+        r.medianMs.toFixed(0),
+        baseline ? `${baseline.minMs.toFixed(0)} / ${baseline.medianMs.toFixed(0)}` : "",
+        baseline
+          ? `${(r.minMs / baseline.minMs).toFixed(2)}x / ${(r.medianMs / baseline.medianMs).toFixed(2)}x`
+          : "",
         mb(r.bytes),
-        `${r.peakMb.toFixed(0)} MB`,
+        r.peakMb === null ? "" : `${r.peakMb.toFixed(0)} MB`,
       ]);
     console.log(
-      `Exports in process, median of ${RUNS} runs; each case in its own process (peak RSS)\n`,
+      `Exports in process, min and median of ${RUNS} runs; each case in its own process (peak RSS from VmHWM)`,
     );
-    row(["case", "items", "ms", "baseline ms", "ratio", "output", "peak RSS"]);
+    console.log(
+      `${ITEMS.toLocaleString("en-US")} items, each with a photo of its own: ${mb(photoBytes)} of JPEGs\n`,
+    );
+    row([
+      "case",
+      "items",
+      "min ms",
+      "median ms",
+      "baseline min/med",
+      "ratio min/med",
+      "output",
+      "peak RSS",
+    ]);
 
     const jsonAll = run("json-all");
     report("JSON (baseline)", ITEMS, jsonAll);
     report("CSV", ITEMS, run("csv"), jsonAll);
-    report("XLSX", ITEMS, run("xlsx"), jsonAll);
 
-    const loop = run("thumbs-one-at-a-time");
-    report("JSON (baseline)", CATALOG_ITEMS, run("json-catalog"));
-    report("sharp loop", CATALOG_ITEMS, loop);
-    report("visual catalog", CATALOG_ITEMS, run("catalog"), loop);
+    const zipped = zipPhotosBaseline(root, photoFiles);
+    const xlsx = run("xlsx");
+    report("zip -0 (base)", ITEMS, zipped);
+    report("XLSX", ITEMS, xlsx, zipped);
+
+    const thumbs = run("thumbs-parallel");
+    report("sharp x cores", CATALOG_ITEMS, thumbs);
+    report("visual catalog", CATALOG_ITEMS, run("catalog"), thumbs);
+
+    const share = (xlsx.peakMb ?? 0) / (xlsx.bytes / 1024 / 1024);
     console.log(
       `\nCSV ratio is against the JSON of the same ${ITEMS.toLocaleString("en-US")} items (target at most 2x);` +
-        ` the visual catalogue's against the one-at-a-time sharp loop over its ${CATALOG_ITEMS.toLocaleString("en-US")} photos.`,
+        ` the workbook's against a stored ZIP of the same photo files; the visual catalogue's against` +
+        ` sharp making its ${CATALOG_ITEMS.toLocaleString("en-US")} thumbnails ${os.availableParallelism()} at once.`,
+    );
+    console.log(
+      `XLSX peak resident memory ${xlsx.peakMb?.toFixed(0)} MB for a ${mb(xlsx.bytes)} workbook:` +
+        ` ${share.toFixed(2)} of its size (target at most ${MEMORY_TARGET}) - ${share <= MEMORY_TARGET ? "met" : "NOT met"}.`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -133,7 +133,7 @@ describe("CSV export", () => {
     {
       name: "a lone carriage return",
       item: { title: "Robot", notes: "line 1\rline 2" },
-      cells: { Notes: "line 1\rline 2" },
+      cells: { Notes: '"line 1\rline 2"' },
     },
     {
       name: "numbers in their shortest form and text outside ASCII",

@@ -61,6 +61,8 @@ export interface ZipEntryLayout {
   mtime?: Date;
   /** The CRC and sizes follow the data in a descriptor rather than sitting in the header. */
   descriptor?: boolean;
+  /** The bare layout of a plain writer: flags 0, no extra fields, no attributes. */
+  plain?: boolean;
 }
 
 interface PlacedEntry extends ZipEntryLayout {
@@ -213,7 +215,8 @@ function centralZip64Fields(entry: PlacedEntry): number[] {
 
 function centralRecordLength(entry: PlacedEntry): number {
   const zip64 = centralZip64Fields(entry).length;
-  return CENTRAL_HEADER + entry.nameBytes.length + TIMESTAMP_EXTRA + (zip64 ? 4 + 8 * zip64 : 0);
+  const timestamp = entry.plain ? 0 : TIMESTAMP_EXTRA;
+  return CENTRAL_HEADER + entry.nameBytes.length + timestamp + (zip64 ? 4 + 8 * zip64 : 0);
 }
 
 function localHeader(entry: PlacedEntry): Buffer {
@@ -222,7 +225,7 @@ function localHeader(entry: PlacedEntry): Buffer {
   const when = dosDateTime(entry.mtime ?? new Date());
   header.writeUInt32LE(LOCAL_SIGNATURE, 0);
   header.writeUInt16LE(zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 4);
-  header.writeUInt16LE(FLAG_UTF8 | (entry.descriptor ? FLAG_DESCRIPTOR : 0), 6);
+  header.writeUInt16LE(entryFlags(entry), 6);
   header.writeUInt16LE(entry.method, 8);
   header.writeUInt16LE(when.time, 10);
   header.writeUInt16LE(when.date, 12);
@@ -250,6 +253,9 @@ function localHeader(entry: PlacedEntry): Buffer {
   return header;
 }
 
+const entryFlags = (entry: ZipEntryLayout) =>
+  (entry.plain ? 0 : FLAG_UTF8) | (entry.descriptor ? FLAG_DESCRIPTOR : 0);
+
 function dataDescriptor(entry: PlacedEntry): Buffer {
   const zip64 = needsZip64Sizes(entry);
   const buffer = Buffer.alloc(descriptorLength(entry));
@@ -271,9 +277,9 @@ function centralRecord(entry: PlacedEntry): Buffer {
   const when = dosDateTime(entry.mtime ?? new Date());
   const mode = entry.mode ?? FILE_MODE;
   record.writeUInt32LE(CENTRAL_SIGNATURE, 0);
-  record.writeUInt16LE(VERSION_MADE_BY, 4);
+  record.writeUInt16LE(entry.plain ? VERSION_NEEDED : VERSION_MADE_BY, 4);
   record.writeUInt16LE(zip64.length ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 6);
-  record.writeUInt16LE(FLAG_UTF8 | (entry.descriptor ? FLAG_DESCRIPTOR : 0), 8);
+  record.writeUInt16LE(entryFlags(entry), 8);
   record.writeUInt16LE(entry.method, 10);
   record.writeUInt16LE(when.time, 12);
   record.writeUInt16LE(when.date, 14);
@@ -283,18 +289,20 @@ function centralRecord(entry: PlacedEntry): Buffer {
   record.writeUInt16LE(entry.nameBytes.length, 28);
   record.writeUInt16LE(record.length - CENTRAL_HEADER - entry.nameBytes.length, 30);
   // Comment length, disk number and internal attributes stay 0.
-  record.writeUInt32LE(((mode & MAX_16) << 16) >>> 0, 38);
+  if (!entry.plain) record.writeUInt32LE(((mode & MAX_16) << 16) >>> 0, 38);
   record.writeUInt32LE(Math.min(entry.offset, MAX_32), 42);
   let at = CENTRAL_HEADER;
   entry.nameBytes.copy(record, at);
   at += entry.nameBytes.length;
-  // Info-ZIP's extended timestamp: the modification time in UTC seconds.
-  record.writeUInt16LE(0x5455, at);
-  record.writeUInt16LE(TIMESTAMP_EXTRA - 4, at + 2);
-  record.writeUInt8(3, at + 4);
-  const seconds = Math.floor((entry.mtime ?? new Date()).getTime() / 1000);
-  record.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), at + 5);
-  at += TIMESTAMP_EXTRA;
+  if (!entry.plain) {
+    // Info-ZIP's extended timestamp: the modification time in UTC seconds.
+    record.writeUInt16LE(0x5455, at);
+    record.writeUInt16LE(TIMESTAMP_EXTRA - 4, at + 2);
+    record.writeUInt8(3, at + 4);
+    const seconds = Math.floor((entry.mtime ?? new Date()).getTime() / 1000);
+    record.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), at + 5);
+    at += TIMESTAMP_EXTRA;
+  }
   if (zip64.length) {
     record.writeUInt16LE(0x0001, at);
     record.writeUInt16LE(8 * zip64.length, at + 2);
@@ -303,8 +311,8 @@ function centralRecord(entry: PlacedEntry): Buffer {
   return record;
 }
 
-function endRecords(count: number, centralOffset: number, centralSize: number): Buffer {
-  const zip64 = count >= MAX_16 || centralOffset >= MAX_32 || centralSize >= MAX_32;
+function endRecords(count: number, centralOffset: number, centralSize: number, plain = false) {
+  const zip64 = !plain && (count >= MAX_16 || centralOffset >= MAX_32 || centralSize >= MAX_32);
   const end = Buffer.alloc((zip64 ? ZIP64_END_RECORD + ZIP64_LOCATOR : 0) + END_RECORD);
   let at = 0;
   if (zip64) {
@@ -381,7 +389,14 @@ export class ZipStreamWriter {
   private finished = false;
   private failure: Error | null = null;
 
-  constructor(private readonly out: Writable) {
+  /**
+   * A `plain` writer gives every entry the bare layout and never writes ZIP64 records: an
+   * archive that would need them fails at `finish`, so its caller checks the limits first.
+   */
+  constructor(
+    private readonly out: Writable,
+    private readonly options: { plain?: boolean } = {},
+  ) {
     out.on("error", (err) => {
       this.failure ??= err;
     });
@@ -399,7 +414,8 @@ export class ZipStreamWriter {
   /** Adds bytes already deflated and checksummed (by `prepareBuffer`). */
   async addPrepared(prepared: PreparedBuffer): Promise<void> {
     this.checkOpen();
-    const entry = place({ ...prepared.layout, descriptor: false }, this.offset, prepared.crc);
+    const layout = { ...prepared.layout, descriptor: false, plain: this.options.plain };
+    const entry = place(layout, this.offset, prepared.crc);
     await this.write(localHeader(entry));
     await this.write(prepared.data);
     this.entries.push(entry);
@@ -446,7 +462,11 @@ export class ZipStreamWriter {
       if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
       const size = opts.size ?? stats.size;
       const mode = opts.mode ?? stats.mode;
-      const entry = place(storedFileLayout(name, size, { ...opts, mode }), this.offset);
+      const layout = {
+        ...storedFileLayout(name, size, { ...opts, mode }),
+        plain: this.options.plain,
+      };
+      const entry = place(layout, this.offset);
       if (size < SMALL_FILE_BYTES) {
         // One byte more than expected is asked for, to catch a file that grew.
         const data = Buffer.allocUnsafe(size + 1);
@@ -501,7 +521,13 @@ export class ZipStreamWriter {
         batchBytes = 0;
       }
     }
-    batch.push(endRecords(this.entries.length, centralOffset, centralSize));
+    if (
+      this.options.plain &&
+      (this.entries.length > MAX_16 || centralOffset + centralSize > MAX_32)
+    ) {
+      throw new ZipWriteError("The archive is too large for a ZIP without ZIP64.");
+    }
+    batch.push(endRecords(this.entries.length, centralOffset, centralSize, this.options.plain));
     await this.write(Buffer.concat(batch));
     await new Promise<void>((resolve, reject) => {
       if (this.failure) return reject(this.failure);

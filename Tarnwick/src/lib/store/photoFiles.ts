@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { closeSync, constants, fstatSync, openSync, readFileSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PHOTOS_DIR } from "./db";
@@ -103,6 +104,30 @@ export async function readPhotoFile(relativePath: string): Promise<Buffer> {
   const real = await fs.realpath(/*turbopackIgnore: true*/ resolved);
   if (!isInside(await realRoot(), real)) throw new Error(INVALID_PHOTO_PATH);
   return fs.readFile(real);
+}
+
+/**
+ * `readPhotoFile` with the same checks for a reader that goes through thousands of photos one
+ * after another: synchronous reads, without a thread-pool round trip per step, and the photo
+ * folder's own real path looked up once.
+ */
+export function photoFileReader(): (relativePath: string) => Buffer {
+  const root = realpathSync.native(PHOTOS_DIR);
+  return (relativePath) => {
+    const resolved = resolvePhotoPath(relativePath);
+    if (resolved === null) throw new Error(INVALID_PHOTO_PATH);
+    // The system's own call: one step, where the portable one looks at every folder on the way.
+    const real = realpathSync.native(/*turbopackIgnore: true*/ resolved);
+    if (!isInside(root, real)) throw new Error(INVALID_PHOTO_PATH);
+    // Without waiting on the open: a pipe put in the folder must not stall the whole server.
+    const fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      if (!fstatSync(fd).isFile()) throw new Error(INVALID_PHOTO_PATH);
+      return readFileSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  };
 }
 
 /** Removes a photo file; a path outside the folder, or any failure, is silently ignored. */

@@ -115,6 +115,13 @@ describe("value readers", () => {
     ["5-3", null],
     ["-", null],
     [".", null],
+    ["1e+21", 1e21],
+    ["5e-7", 5e-7],
+    [" -2.5E3 ", -2500],
+    ["1E21", 1e21],
+    ["1e400", null],
+    ["9".repeat(400), null],
+    ["Price 12", 12],
   ])("price %s gives %s", (text, value) => {
     expect(m.parsePrice(text)).toBe(value);
   });

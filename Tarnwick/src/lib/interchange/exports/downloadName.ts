@@ -18,7 +18,7 @@ export function visualCatalogFileName(scope: string, categoryName: string | null
 
 /** A file answer; the names given here are plain ASCII without quotes. */
 export function downloadResponse(
-  body: Uint8Array | string,
+  body: Uint8Array | string | ReadableStream<Uint8Array>,
   contentType: string,
   fileName: string,
   headers: Record<string, string> = {},

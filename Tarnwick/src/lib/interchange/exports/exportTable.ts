@@ -91,11 +91,14 @@ export function buildExportTable(items: readonly FullItem[]): ExportTable {
   return { columns, rows };
 }
 
-/** A value's CSV form: quoted only when it holds a double quote, a comma or a line feed. */
+/**
+ * A value's CSV form: quoted when it holds a double quote, a comma or a line end. A lone
+ * carriage return ends a line for every reader, so it is quoted like a line feed.
+ */
 function csvCell(value: ExportValue): string {
   if (value === null) return "";
   const text = typeof value === "number" ? fieldValueToDisplay(value) : value;
-  return /[",\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  return /[",\n\r]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 /** LF between lines, none after the last, no byte-order mark. */

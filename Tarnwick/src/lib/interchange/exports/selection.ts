@@ -1,8 +1,10 @@
+import { Readable } from "node:stream";
+import { errorResponse } from "../../http";
 import { getFullItem, listFullItems } from "../../store/itemsStore";
 import type { FullItem } from "../../types";
 import { CSV_CONTENT_TYPE, downloadResponse, utcDate, XLSX_CONTENT_TYPE } from "./downloadName";
 import { itemsToCsv } from "./exportTable";
-import { buildItemsWorkbook } from "./workbook";
+import { buildItemsWorkbookFile, WorkbookExportError } from "./workbook";
 
 // What the CSV and Excel routes share: which items a request names, and the file answer.
 
@@ -51,5 +53,19 @@ export async function exportResponse(
   if (items === null) return new Response(null, { status: 500 });
   const fileName = `${name}-${utcDate()}.${format}`;
   if (format === "csv") return downloadResponse(itemsToCsv(items), CSV_CONTENT_TYPE, fileName);
-  return downloadResponse(await buildItemsWorkbook(items), XLSX_CONTENT_TYPE, fileName);
+  try {
+    const workbook = await buildItemsWorkbookFile(items);
+    return downloadResponse(
+      Readable.toWeb(workbook.stream) as ReadableStream<Uint8Array>,
+      XLSX_CONTENT_TYPE,
+      fileName,
+      { "content-length": String(workbook.size) },
+    );
+  } catch (error) {
+    // Answered with a status, so the dialog leaves "Exporting…" and shows its message.
+    console.error("[export] xlsx export failed:", error);
+    const sentence =
+      error instanceof WorkbookExportError ? error.message : "The Excel export failed.";
+    return errorResponse(500, sentence);
+  }
 }

@@ -7,7 +7,7 @@ import { listFullItems } from "../../store/itemsStore";
 import { readPhotoFile } from "../../store/photoFiles";
 import type { FieldValue, FullItem } from "../../types";
 import { utcDate } from "./downloadName";
-import { buildStoredZip, type ZipEntry } from "./storedZip";
+import { buildStoredZip, STORED_ZIP_MAX_ENTRIES, type ZipEntry } from "./storedZip";
 import { primaryPhoto } from "./workbook";
 
 // The visual catalogue: a read-only snapshot for the companion phone app, one compact
@@ -68,6 +68,12 @@ const ISBN_KEYS = ["book_isbn_13", "book_isbn_10"];
 // Item ids are UUIDs; anything else must not become part of an entry name, where "../" or "/"
 // would climb out of the folder the bundle is extracted into.
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
+/** The archive's entry cap: catalog.json and the thumbnails. Tests lower it. */
+export const visualCatalogLimits = { maxEntries: STORED_ZIP_MAX_ENTRIES };
+
+/** A catalogue whose archive could not hold all of its entries, refused before any work. */
+export class VisualCatalogTooLargeError extends Error {}
 
 /** A body member that counts as true: present and not false, 0, null or the empty text. */
 const isOn = (value: unknown) => Boolean(value);
@@ -198,6 +204,17 @@ export async function buildVisualCatalogZip(
   const items = all ? listFullItems() : listFullItems({ category_id: options.scope });
   const categoryName = all ? null : (getCategory(options.scope)?.name ?? options.scope);
 
+  // The phone app reads archives without ZIP64, so the entry count has a ceiling; counted on the
+  // photos before any thumbnail is made rather than found out after minutes of work.
+  const withPhoto = items.reduce((n, item) => n + (primaryPhoto(item) ? 1 : 0), 0);
+  const { maxEntries } = visualCatalogLimits;
+  if (withPhoto + 1 > maxEntries) {
+    const count = (n: number) => n.toLocaleString("en-US");
+    throw new VisualCatalogTooLargeError(
+      `A Mobile Catalog holds at most ${count(maxEntries - 1)} items with photos, and this one has ${count(withPhoto)}. Export one category at a time instead.`,
+    );
+  }
+
   // Decoding and resizing run on sharp's worker threads, so several at once use the cores.
   const thumbs = await mapBounded(items.length, os.availableParallelism(), (i) =>
     thumbnailFor(items[i]),
@@ -235,7 +252,7 @@ export async function buildVisualCatalogZip(
   };
   entries.unshift({ name: "catalog.json", data: Buffer.from(JSON.stringify(catalog), "utf8") });
   return {
-    bytes: buildStoredZip(entries),
+    bytes: await buildStoredZip(entries),
     itemCount: catalogItems.length,
     imageCount: entries.length - 1,
     skippedThumbnailCount: skipped,

@@ -197,9 +197,19 @@ export function suggestTitleBuilder(
 
 // ---- value readers ----
 
+// How spreadsheet programs and number cells write very large and very small numbers: 1e+21, 5E-7.
+const EXPONENT_FORM = /^[-+]?(?:\d+\.?\d*|\.\d+)[eE][-+]?\d+$/;
+
 export function parsePrice(text: string): number | null {
-  const kept = text.replace(/[^0-9.-]/g, "");
-  return /^-?(?:\d+\.?\d*|\.\d+)$/.test(kept) ? Number(kept) : null;
+  const trimmed = text.trim();
+  let value: number | null = null;
+  // Stripped to digits, points and minus signs, 1e+21 would read as 121.
+  if (EXPONENT_FORM.test(trimmed)) value = Number(trimmed);
+  else {
+    const kept = text.replace(/[^0-9.-]/g, "");
+    if (/^-?(?:\d+\.?\d*|\.\d+)$/.test(kept)) value = Number(kept);
+  }
+  return value !== null && Number.isFinite(value) ? value : null;
 }
 
 export function parseReleaseYear(text: string): number | null {

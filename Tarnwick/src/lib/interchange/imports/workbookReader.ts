@@ -1,4 +1,5 @@
 import type ExcelJS from "exceljs";
+import { unescapeSheetText } from "../exports/workbookXml";
 import { listZip, readZipEach, streamZipEach, ZipReadError, type ZipSource } from "../zipReader";
 import { type XmlElement, XmlError, type XmlHandler, XmlStreamParser } from "./xmlStream";
 
@@ -126,12 +127,7 @@ export interface WorkbookInfo {
 }
 
 /** Escapes like `_x000D_` that spreadsheet programs write for characters XML can't carry. */
-const unescapeText = (text: string) =>
-  text.includes("_x")
-    ? text.replace(/_x([0-9A-Fa-f]{4})_/g, (_, hex: string) =>
-        String.fromCharCode(Number.parseInt(hex, 16)),
-      )
-    : text;
+const unescapeText = (text: string) => (text.includes("_x") ? unescapeSheetText(text) : text);
 
 function resolvePart(base: string, target: string): string {
   const parts = target.startsWith("/") ? [] : base.split("/").slice(0, -1);

@@ -117,3 +117,28 @@ describe("buildExportTable", () => {
     });
   });
 });
+
+describe("itemsToCsv", () => {
+  // Each case: the notes or price an item holds, and the cell the CSV line carries for it.
+  it.each([
+    ["plain text", { notes: "shelf 3" }, "shelf 3"],
+    ["a double quote", { notes: 'a "b"' }, '"a ""b"""'],
+    ["a comma", { notes: "a, b" }, '"a, b"'],
+    ["a line feed", { notes: "a\nb" }, '"a\nb"'],
+    ["a lone carriage return", { notes: "a\rb" }, '"a\rb"'],
+    ["a carriage return and line feed", { notes: "a\r\nb" }, '"a\r\nb"'],
+    ["text outside ASCII", { notes: "Pokémon ✓ 𝄞" }, "Pokémon ✓ 𝄞"],
+    ["a huge price", { purchase_price: 1e21 }, "1000000000000000000000"],
+    ["a tiny price", { purchase_price: 5e-7 }, "0.0000005"],
+    ["a negative price", { purchase_price: -12.5 }, "-12.5"],
+  ])("writes %s", (_, over, cell) => {
+    const column = "notes" in over ? "Notes" : "Purchase Price";
+    const csv = itemsToCsv([item(over)]);
+    const index = FIXED_HEADERS.split(",").indexOf(column);
+    const line = csv.slice(FIXED_HEADERS.length + 1);
+    // The cells before the tested one hold no separators, so a split finds where it starts.
+    const before = line.split(",").slice(0, index).join(",").length + 1;
+    expect(line.slice(before, before + cell.length)).toBe(cell);
+    expect(line.at(before + cell.length) ?? ",").toBe(",");
+  });
+});

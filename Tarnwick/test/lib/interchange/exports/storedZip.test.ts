@@ -1,26 +1,16 @@
-import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { buildStoredZip, crc32, ZipLimitError } from "@/lib/interchange/exports/storedZip";
+import { buildStoredZip, ZipLimitError } from "@/lib/interchange/exports/storedZip";
 import { readWithYauzl, walkStoredZip } from "./zipLayout";
 
-describe("crc32", () => {
+describe("buildStoredZip", () => {
   it.each([
     ["the check value of 1 to 9", Buffer.from("123456789"), 0xcbf43926],
     ["no bytes", Buffer.alloc(0), 0],
-  ])("gives %s", (_, bytes, expected) => {
-    expect(crc32(bytes)).toBe(expected);
+  ])("writes the CRC-32 of %s", async (_, data, crc) => {
+    const zip = await buildStoredZip([{ name: "a", data }]);
+    expect([zip.readUInt32LE(14), zip.readUInt32LE(30 + 1 + data.length + 16)]).toEqual([crc, crc]);
   });
 
-  it("agrees with zlib on every byte value and longer runs", () => {
-    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
-    const noise = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251));
-    for (const bytes of [all, noise, Buffer.from([0xff]), Buffer.from("é ✓", "utf8")]) {
-      expect(crc32(bytes)).toBe(zlib.crc32(bytes));
-    }
-  });
-});
-
-describe("buildStoredZip", () => {
   const entries = [
     { name: "catalog.json", data: Buffer.from('{"a":1}') },
     { name: "thumbs/b.jpg", data: Buffer.from([0xff, 0xd8, 0, 1, 2, 0xff, 0xd9]) },
@@ -28,8 +18,8 @@ describe("buildStoredZip", () => {
     { name: "naïve.txt", data: new Uint8Array([1, 2, 3]).subarray(1) },
   ];
 
-  it("writes the exact stored layout, in the order given", () => {
-    const zip = buildStoredZip(entries);
+  it("writes the exact stored layout, in the order given", async () => {
+    const zip = await buildStoredZip(entries);
     const walked = walkStoredZip(zip);
     expect(walked.map((e) => [e.name, [...e.data]])).toEqual(
       entries.map((e) => [e.name, [...e.data]]),
@@ -43,7 +33,7 @@ describe("buildStoredZip", () => {
   });
 
   it("opens in a standard reader, every entry stored and dated 1 January 1980", async () => {
-    const read = await readWithYauzl(buildStoredZip(entries));
+    const read = await readWithYauzl(await buildStoredZip(entries));
     // Without the UTF-8 flag a reader takes names as code page 437: the bundle's are ASCII.
     expect(read.map((e) => e.name)).toEqual([
       "catalog.json",
@@ -58,33 +48,42 @@ describe("buildStoredZip", () => {
     }
   });
 
-  it("writes an empty archive as the end record alone", () => {
-    const zip = buildStoredZip([]);
+  it("writes an empty archive as the end record alone", async () => {
+    const zip = await buildStoredZip([]);
     expect(zip.length).toBe(22);
     expect(walkStoredZip(zip)).toEqual([]);
   });
 
-  it("refuses more entries than 16 bits can count", () => {
+  it("refuses more entries than 16 bits can count", async () => {
     const many = Array.from({ length: 65_536 }, (_, i) => ({
       name: `${i}`,
       data: Buffer.alloc(0),
     }));
-    expect(() => buildStoredZip(many)).toThrow(ZipLimitError);
-    const most = buildStoredZip(many.slice(1));
+    await expect(buildStoredZip(many)).rejects.toThrow(ZipLimitError);
+    const most = await buildStoredZip(many.slice(1));
     // The end record counts them all; walking 65,535 headers would only repeat the tests above.
     expect([most.readUInt16LE(most.length - 14), most.readUInt16LE(most.length - 12)]).toEqual([
       65_535, 65_535,
     ]);
   });
 
-  it("refuses an archive of 4 GiB or more before writing anything", () => {
+  it("refuses an archive of 4 GiB or more before writing anything", async () => {
     // Only the lengths are looked at before the refusal, so nothing this large is allocated.
     const huge = { length: 2 ** 31 } as Uint8Array;
-    expect(() =>
+    await expect(
       buildStoredZip([
         { name: "a", data: huge },
         { name: "b", data: huge },
       ]),
-    ).toThrow(/4 GiB/);
+    ).rejects.toThrow(/4 GiB/);
+  });
+
+  it("is written by the shared writer, whose plain layout never turns to ZIP64", async () => {
+    const { Writable } = await import("node:stream");
+    const { ZipStreamWriter } = await import("@/lib/interchange/zipWriter");
+    const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const zip = new ZipStreamWriter(sink, { plain: true });
+    for (let i = 0; i < 65_536; i++) await zip.addBuffer(`${i}`, Buffer.alloc(0));
+    await expect(zip.finish()).rejects.toThrow("The archive is too large for a ZIP without ZIP64.");
   });
 });

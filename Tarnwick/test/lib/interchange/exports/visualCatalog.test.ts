@@ -101,6 +101,41 @@ describe("buildVisualCatalogZip", () => {
   });
 });
 
+describe("the catalogue's entry ceiling", () => {
+  it("refuses with a sentence, before any thumbnail, a catalogue past the archive's entry count", async () => {
+    const route = await import("@/app/api/export/visual-catalog/route");
+    const { jsonRequest } = await import("../../../../../testing/routes");
+    const saved = catalog.visualCatalogLimits.maxEntries;
+    // catalog.json and two thumbnails fit; a third photo would pass the ceiling.
+    catalog.visualCatalogLimits.maxEntries = 3;
+    try {
+      for (const title of ["A", "B", "C"]) {
+        const item = store.createItem({ category_id: "toys", title });
+        // No file behind the photo: a thumbnail attempt would log a line.
+        store.addPhoto(item.id, `${item.id}/gone.png`, true);
+      }
+      store.createItem({ category_id: "toys", title: "No photo" });
+      const res = await route.POST(
+        jsonRequest("/api/export/visual-catalog", { body: { scope: "toys" } }),
+      );
+      expect(res.status).toBe(422);
+      expect(await res.json()).toEqual({
+        error:
+          "A Mobile Catalog holds at most 2 items with photos, and this one has 3. Export one category at a time instead.",
+      });
+      expect(warn.mock.calls.map((c: unknown[]) => String(c[0]))).toEqual([
+        "[visual-catalog] A Mobile Catalog holds at most 2 items with photos, and this one has 3. Export one category at a time instead.",
+      ]);
+
+      catalog.visualCatalogLimits.maxEntries = 4;
+      const zip = await catalog.buildVisualCatalogZip(OPTIONS);
+      expect([zip.itemCount, zip.imageCount, zip.skippedThumbnailCount]).toEqual([4, 0, 3]);
+    } finally {
+      catalog.visualCatalogLimits.maxEntries = saved;
+    }
+  });
+});
+
 describe("readVisualCatalogOptions", () => {
   it.each([
     [{}, "all"],

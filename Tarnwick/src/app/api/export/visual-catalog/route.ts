@@ -7,6 +7,7 @@ import {
 import {
   buildVisualCatalogZip,
   readVisualCatalogOptions,
+  VisualCatalogTooLargeError,
 } from "@/lib/interchange/exports/visualCatalog";
 
 export async function POST(request: Request) {
@@ -38,6 +39,10 @@ export async function POST(request: Request) {
       },
     );
   } catch (error) {
+    if (error instanceof VisualCatalogTooLargeError) {
+      console.warn(`[visual-catalog] ${error.message}`);
+      return errorResponse(422, error.message);
+    }
     console.error("[visual-catalog]", error);
     return new Response(null, { status: 500 });
   }
