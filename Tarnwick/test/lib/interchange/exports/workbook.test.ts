@@ -347,10 +347,13 @@ describe("sheet text and numbers", () => {
       typeof value === "number" ? "Purchase Price" : "Notes",
     );
     const read = sheetRead.getRow(2).getCell(header).value;
+    if (typeof value === "number") expect(read).toBe(value);
     // The library hands the escapes over as they stand; the import reads them back.
-    const { cellToString } = await import("@/lib/interchange/imports/spreadsheet");
-    expect(typeof value === "number" ? read : cellToString(read)).toBe(
-      typeof value === "number" ? value : value.trim(),
+    const { readXlsxSheet } = await import("@/lib/interchange/imports/spreadsheet");
+    const imported = await readXlsxSheet(bytes, "Collection");
+    const column = typeof value === "number" ? "Purchase Price" : "Notes";
+    expect(imported?.records[0][column]).toBe(
+      typeof value === "number" ? String(value) : value.trim(),
     );
   });
 });
