@@ -358,7 +358,7 @@ describe.skipIf(!chromiumPath)("export dialogs", () => {
       expect(download.suggestedFilename()).toBe("Mobile-Catalog.zip");
     });
 
-    it("shows the status of a failed answer, then the failure's own message, keeping the choices", async () => {
+    it("shows the status of a failed answer, with its sentence when it has one, then the failure's own message, keeping the choices", async () => {
       let fail: (route: import("playwright-core").Route) => Promise<void> = (route) =>
         route.fulfill({ status: 500, body: "" });
       let release = () => {};
@@ -379,8 +379,19 @@ describe.skipIf(!chromiumPath)("export dialogs", () => {
       await expect(dialog().getByRole("alert").textContent()).resolves.toBe("Export failed (500)");
       await expect(button.isEnabled()).resolves.toBe(true);
 
-      fail = (route) => route.abort("connectionrefused");
+      fail = (route) =>
+        route.fulfill({
+          status: 422,
+          contentType: "application/json",
+          body: JSON.stringify({ error: "A Mobile Catalog holds at most 3 items with photos." }),
+        });
       held = Promise.resolve();
+      await button.click();
+      await expect
+        .poll(() => dialog().getByRole("alert").textContent())
+        .toBe("Export failed (422): A Mobile Catalog holds at most 3 items with photos.");
+
+      fail = (route) => route.abort("connectionrefused");
       await button.click();
       await expect.poll(() => dialog().getByRole("alert").textContent()).toBe("Failed to fetch");
       await expect(dialog().getByRole("heading").textContent()).resolves.toBe("Mobile Catalog");

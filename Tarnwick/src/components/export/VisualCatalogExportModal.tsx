@@ -78,7 +78,15 @@ export function VisualCatalogExportModal({
       });
       if (closed.current) return;
       if (!res.ok) {
-        setError(`Export failed (${res.status})`);
+        // A refusal that says why (a collection too large for the phone's archive) says so.
+        const sentence = await res
+          .json()
+          .then((answer: { error?: unknown }) =>
+            typeof answer.error === "string" ? answer.error : "",
+          )
+          .catch(() => "");
+        if (closed.current) return;
+        setError(`Export failed (${res.status})${sentence ? `: ${sentence}` : ""}`);
         setWorking(false);
         return;
       }
