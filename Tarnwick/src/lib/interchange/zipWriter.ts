@@ -47,6 +47,8 @@ const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_FILE_BYTES = 1024 * 1024;
 const FILE_MODE = 0o100644;
 const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
+// A file up to this size is deflated from memory in one go rather than streamed.
+const WHOLE_DEFLATE_BYTES = 16 * 1024 * 1024;
 
 /** Everything about an entry except its bytes and CRC. */
 export interface ZipEntryLayout {
@@ -149,19 +151,8 @@ export async function deflateFile(
   target: string,
   options: { level?: number; mode?: number; mtime?: Date } = {},
 ): Promise<PreparedFile> {
-  let crc = 0;
-  let size = 0;
-  const input = fs.createReadStream(source, { highWaterMark: COPY_CHUNK_BYTES });
-  input.on("data", (chunk) => {
-    crc = zlib.crc32(chunk as Buffer, crc);
-    size += chunk.length;
-  });
-  await pipeline(
-    input,
-    zlib.createDeflateRaw({ level: options.level ?? 6 }),
-    fs.createWriteStream(target, { mode: 0o600 }),
-  );
-  return {
+  const level = options.level ?? 6;
+  const layout = (crc: number, size: number): PreparedFile => ({
     crc: crc >>> 0,
     path: target,
     layout: {
@@ -172,7 +163,34 @@ export async function deflateFile(
       mode: options.mode,
       mtime: options.mtime,
     },
-  };
+  });
+  const sourceSize = fs.statSync(source).size;
+  if (sourceSize <= WHOLE_DEFLATE_BYTES) {
+    // One job on the thread pool (an output buffer that holds it all), which runs on while the
+    // main thread is busy elsewhere; in 16 KB steps it would wait for that thread between steps.
+    // The bytes are the same as a stream's.
+    const data = fs.readFileSync(source);
+    const deflated = await new Promise<Buffer>((resolve, reject) =>
+      zlib.deflateRaw(data, { level, chunkSize: data.length + 64 * 1024 }, (err, out) =>
+        err ? reject(err) : resolve(out),
+      ),
+    );
+    fs.writeFileSync(target, deflated, { mode: 0o600 });
+    return layout(zlib.crc32(data), data.length);
+  }
+  let crc = 0;
+  let size = 0;
+  const input = fs.createReadStream(source, { highWaterMark: COPY_CHUNK_BYTES });
+  input.on("data", (chunk) => {
+    crc = zlib.crc32(chunk as Buffer, crc);
+    size += chunk.length;
+  });
+  await pipeline(
+    input,
+    zlib.createDeflateRaw({ level, chunkSize: 1024 * 1024 }),
+    fs.createWriteStream(target, { mode: 0o600 }),
+  );
+  return layout(crc, size);
 }
 
 const needsZip64Sizes = (entry: ZipEntryLayout) =>
