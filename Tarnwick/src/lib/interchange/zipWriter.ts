@@ -45,6 +45,8 @@ export const DEFLATED = 8;
 
 const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_FILE_BYTES = 1024 * 1024;
+// Small entries are gathered into writes of about this size.
+const BATCH_BYTES = 4 * 1024 * 1024;
 const FILE_MODE = 0o100644;
 const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 // A file up to this size is deflated from memory in one go rather than streamed.
@@ -406,6 +408,9 @@ export class ZipStreamWriter {
   private readonly entries: PlacedEntry[] = [];
   private finished = false;
   private failure: Error | null = null;
+  /** Small entries gathered for one write; their bytes already count in `offset`. */
+  private batch: Buffer | null = null;
+  private batchUsed = 0;
 
   /**
    * A `plain` writer gives every entry the bare layout and never writes ZIP64 records: an
@@ -486,15 +491,20 @@ export class ZipStreamWriter {
       };
       const entry = place(layout, this.offset);
       if (size < SMALL_FILE_BYTES) {
+        // Read straight into a batch of small entries that goes to the stream in one write.
+        const headerLength = localHeaderLength(entry, entry.nameBytes);
+        const length = headerLength + size + descriptorLength(entry);
         // One byte more than expected is asked for, to catch a file that grew.
-        const data = Buffer.allocUnsafe(size + 1);
-        const read = fs.readSync(fd, data, 0, size + 1, 0);
+        const batch = await this.batchRoom(length + 1);
+        const at = this.batchUsed;
+        const read = fs.readSync(fd, batch, at + headerLength, size + 1, 0);
         close();
         if (read !== size) throw changed();
-        entry.crc = zlib.crc32(data.subarray(0, size)) >>> 0;
-        await this.write(
-          Buffer.concat([localHeader(entry), data.subarray(0, size), dataDescriptor(entry)]),
-        );
+        entry.crc = zlib.crc32(batch.subarray(at + headerLength, at + headerLength + size)) >>> 0;
+        localHeader(entry).copy(batch, at);
+        dataDescriptor(entry).copy(batch, at + headerLength + size);
+        this.batchUsed += length;
+        this.offset += length;
         this.entries.push(entry);
         return;
       }
@@ -560,7 +570,30 @@ export class ZipStreamWriter {
     if (this.finished) throw new ZipWriteError("The archive is already finished.");
   }
 
-  private write(chunk: Buffer): Promise<void> {
+  /** The batch, with at least `bytes` free after `batchUsed` (a full one is sent on first). */
+  private async batchRoom(bytes: number): Promise<Buffer> {
+    if (this.batch && this.batch.length - this.batchUsed >= bytes) return this.batch;
+    await this.flushBatch();
+    // A fresh buffer each time: the last one may still sit in a slow stream's queue.
+    this.batch = Buffer.allocUnsafe(Math.max(BATCH_BYTES, bytes));
+    return this.batch;
+  }
+
+  private async flushBatch(): Promise<void> {
+    const batch = this.batch;
+    const used = this.batchUsed;
+    this.batch = null;
+    this.batchUsed = 0;
+    if (batch && used > 0) await this.send(batch.subarray(0, used));
+  }
+
+  private async write(chunk: Buffer): Promise<void> {
+    await this.flushBatch();
+    this.offset += chunk.length;
+    await this.send(chunk);
+  }
+
+  private send(chunk: Buffer): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.out.destroyed || this.out.writableEnded) {
       // A reader that went away: no drain or error would ever follow.
@@ -568,7 +601,6 @@ export class ZipStreamWriter {
         this.out.errored ?? new ZipWriteError("The output closed before the archive was written."),
       );
     }
-    this.offset += chunk.length;
     if (this.out.write(chunk)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const onDrain = () => {
