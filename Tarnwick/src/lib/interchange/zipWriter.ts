@@ -47,6 +47,8 @@ const COPY_CHUNK_BYTES = 4 * 1024 * 1024;
 const SMALL_FILE_BYTES = 1024 * 1024;
 // Small entries are gathered into writes of about this size.
 const BATCH_BYTES = 4 * 1024 * 1024;
+// In a file, one per worker may be in flight.
+const FILE_BATCH_BYTES = 1024 * 1024;
 const FILE_MODE = 0o100644;
 const YIELD_EVERY_BYTES = 16 * 1024 * 1024;
 // A file up to this size is deflated from memory in one go rather than streamed.
@@ -679,8 +681,25 @@ export async function writeZipFile(
   try {
     let next = 0;
     let sinceYield = 0;
+    // Small files that follow one another are read into one buffer, written in one go on the
+    // thread pool while the next buffer fills.
+    let batch: Buffer | null = null;
+    let batchAt = 0;
+    let batchUsed = 0;
+    const takeBatch = () => {
+      const full =
+        batch && batchUsed > 0 ? { data: batch.subarray(0, batchUsed), at: batchAt } : null;
+      batch = null;
+      batchUsed = 0;
+      return full;
+    };
     const copyNext = async () => {
-      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      // Only a worker that meets a large file needs a copy buffer.
+      let copyBuffer: Buffer | null = null;
+      const buffer = () => {
+        copyBuffer ??= Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        return copyBuffer;
+      };
       while (next < placed.length) {
         const { entry, source } = placed[next++];
         // Small files are copied synchronously; other requests get their turn now and then.
@@ -697,15 +716,36 @@ export async function writeZipFile(
         }
         if ("layout" in source) {
           await writeAll(out, localHeader(entry), entry.offset);
-          await copyPreparedAt(source, entry, out, dataAt, buffer);
+          await copyPreparedAt(source, entry, out, dataAt, buffer());
           continue;
         }
-        entry.crc = await copyFileAt(source, out, dataAt, buffer);
+        if (source.size < SMALL_FILE_BYTES) {
+          const length = entryLength(entry);
+          let full: { data: Buffer; at: number } | null = null;
+          if (
+            batch === null ||
+            batchAt + batchUsed !== entry.offset ||
+            batch.length - batchUsed < length + 1
+          ) {
+            full = takeBatch();
+            batch = Buffer.allocUnsafe(Math.max(FILE_BATCH_BYTES, length + 1));
+            batchAt = entry.offset;
+          }
+          const headerLength = dataAt - entry.offset;
+          entry.crc = readSmallFile(source, batch, batchUsed + headerLength);
+          localHeader(entry).copy(batch, batchUsed);
+          batchUsed += length;
+          if (full) await writeAll(out, full.data, full.at);
+          continue;
+        }
+        entry.crc = await copyFileAt(source, out, dataAt, buffer());
         writeAllSync(out.fd, localHeader(entry), entry.offset);
       }
     };
     const workers = Math.max(1, Math.min(options.concurrency ?? 8, placed.length));
     await Promise.all(Array.from({ length: workers }, copyNext));
+    const last = takeBatch();
+    if (last) await writeAll(out, last.data, last.at);
 
     const records = placed.map(({ entry }) => centralRecord(entry));
     const centralSize = records.reduce((sum, r) => sum + r.length, 0);
@@ -763,31 +803,37 @@ async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number
   }
 }
 
-/** Copies a file's bytes to `at` in `out`, checking its length against the planned one. */
+const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+
+const changedLength = (source: ZipFileSource) =>
+  new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
+
+/**
+ * Reads a small file into `into` at `at`, checking its length against the planned one, and
+ * answers its CRC. Synchronous: cheaper than thread-pool round trips for thousands of photos.
+ * `into` has a byte to spare after the file, to catch one that grew.
+ */
+function readSmallFile(source: ZipFileSource, into: Buffer, at: number): number {
+  const fd = fs.openSync(source.path, READ_FLAGS);
+  let read: number;
+  try {
+    read = fs.readSync(fd, into, at, source.size + 1, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (read !== source.size) throw changedLength(source);
+  return zlib.crc32(into.subarray(at, at + read)) >>> 0;
+}
+
+/** Copies a large file's bytes to `at` in `out`, checking its length against the planned one. */
 async function copyFileAt(
   source: ZipFileSource,
   out: fs.promises.FileHandle,
   at: number,
   buffer: Buffer,
 ): Promise<number> {
-  const changed = () =>
-    new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
-  const flags = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
-  if (source.size < SMALL_FILE_BYTES) {
-    // A small file costs less read and written at once than with thread-pool round trips.
-    const fd = fs.openSync(source.path, flags);
-    const data = Buffer.allocUnsafe(source.size + 1);
-    let read: number;
-    try {
-      read = fs.readSync(fd, data, 0, source.size + 1, 0);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (read !== source.size) throw changed();
-    writeAllSync(out.fd, data.subarray(0, read), at);
-    return zlib.crc32(data.subarray(0, read)) >>> 0;
-  }
-  const handle = await fs.promises.open(source.path, flags);
+  const changed = () => changedLength(source);
+  const handle = await fs.promises.open(source.path, READ_FLAGS);
   try {
     let crc = 0;
     let done = 0;
