@@ -297,6 +297,9 @@ async function runCase(root: string, spec: Case): Promise<void> {
   const commits: StepResult[] = [];
   for (let run = 0; run < spec.runs; run++) {
     copies.push(copyMs(dataDir, copy));
+    // Written fresh, as the copy is: replacing the last run's archive would charge the backup
+    // for freeing that file's pages as well.
+    fs.rmSync(archive, { force: true });
     backups.push(runStep(dataDir, "backup", archive));
     safeties.push(runStep(dataDir, "safety", safetyFile));
     fs.rmSync(safetyFile, { force: true });
@@ -312,6 +315,7 @@ async function runCase(root: string, spec: Case): Promise<void> {
   let serverPeak = Number.NaN;
   try {
     for (let run = 0; run < spec.runs; run++) {
+      fs.rmSync(archive, { force: true });
       flushDisk();
       downloads.push(await downloadBackup(server, archive));
       flushDisk();
