@@ -5,6 +5,7 @@ import busboy from "busboy";
 import { errorResponse } from "../http";
 import { checkRequestOrigin } from "../localhostGuard";
 import { DATA_DIR } from "../store/db";
+import { STALE_WORK_AGE_MS, sweepOldEntries } from "./backup/archive";
 
 // Uploads go to disk as they arrive, so an upload of any size passes through a little memory,
 // and stop at their kind's cap. The upload routes bypass the request proxy (which would hold a
@@ -28,7 +29,6 @@ export type ReceivedUpload =
 
 /** Work files of photo uploads; imports and restores stream into their own staging folders. */
 export const UPLOAD_WORK_DIR = path.join(DATA_DIR, ".uploads");
-const STALE_UPLOAD_AGE_MS = 2 * 60 * 60 * 1000;
 
 // The form's own framing and its few text fields, beside the file itself.
 export const FORM_ALLOWANCE_BYTES = 64 * 1024;
@@ -44,15 +44,7 @@ export function refuseUploadRequest(request: Request): Response | null {
 /** A new work file's path in UPLOAD_WORK_DIR, after removing work files a crash left behind. */
 export function newUploadWorkPath(): string {
   fs.mkdirSync(UPLOAD_WORK_DIR, { recursive: true, mode: 0o700 });
-  const cutoff = Date.now() - STALE_UPLOAD_AGE_MS;
-  for (const name of fs.readdirSync(UPLOAD_WORK_DIR)) {
-    const full = path.join(UPLOAD_WORK_DIR, name);
-    try {
-      if (fs.statSync(full).mtimeMs < cutoff) fs.rmSync(full, { force: true, recursive: true });
-    } catch {
-      // Gone meanwhile: nothing to sweep.
-    }
-  }
+  sweepOldEntries(UPLOAD_WORK_DIR, STALE_WORK_AGE_MS);
   return path.join(UPLOAD_WORK_DIR, `${randomUUID()}.upload`);
 }
 
