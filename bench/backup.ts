@@ -12,7 +12,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type RunningServer, startServer } from "../testing/server";
 
@@ -25,11 +24,14 @@ interface Case {
   runs: number;
 }
 
+// BENCH_BACKUP_ONLY="2 GB" runs that case alone.
 const CASES: Case[] = [
   { label: "75 MB", photos: 3_000, kb: 25, runs: 5 },
   { label: "300 MB", photos: 3_000, kb: 100, runs: 5 },
-  ...(process.env.BENCH_BACKUP_2GB ? [{ label: "2 GB", photos: 1_000, kb: 2_048, runs: 3 }] : []),
-];
+  ...(process.env.BENCH_BACKUP_2GB || process.env.BENCH_BACKUP_ONLY === "2 GB"
+    ? [{ label: "2 GB", photos: 1_000, kb: 2_048, runs: 3 }]
+    : []),
+].filter((c) => !process.env.BENCH_BACKUP_ONLY || c.label === process.env.BENCH_BACKUP_ONLY);
 
 interface StepResult {
   ms: number;
@@ -197,64 +199,135 @@ interface HttpBackup {
   bytes: number;
 }
 
-async function downloadBackup(server: RunningServer, target: string): Promise<HttpBackup> {
+/**
+ * Saves a GET answer to `target` as it arrives, its first byte timed. (Node's own fetch hands
+ * on the body in small pieces and tops out near 450 MB/s here, which would time the client.)
+ */
+function download(url: string, target: string): Promise<HttpBackup> {
   const start = process.hrtime.bigint();
-  const res = await fetch(`${server.url}/api/backup`);
-  if (res.status !== 200 || !res.body) throw new Error(`backup answered ${res.status}`);
-  const reader = res.body.getReader();
-  const out = fs.createWriteStream(target);
-  let firstByteMs = -1;
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (firstByteMs < 0) firstByteMs = since(start);
-    bytes += value.length;
-    if (!out.write(value)) await new Promise<void>((r) => out.once("drain", () => r()));
-  }
-  await new Promise<void>((resolve, reject) =>
-    out.end((err?: Error) => (err ? reject(err) : resolve())),
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { origin: new URL(url).origin } }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`the download answered ${res.statusCode}`));
+          return;
+        }
+        let firstByteMs = -1;
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          if (firstByteMs < 0) firstByteMs = since(start);
+          bytes += chunk.length;
+        });
+        pipeline(res, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 })).then(() => {
+          if (bytes !== Number(res.headers["content-length"])) reject(new Error("short download"));
+          else resolve({ ms: since(start), firstByteMs, bytes });
+        }, reject);
+      })
+      .on("error", reject);
+  });
+}
+
+const downloadBackup = (server: RunningServer, target: string) =>
+  download(`${server.url}/api/backup`, target);
+
+/**
+ * Posts `file` as the form field "file", its bytes streamed from disk in 1 MB reads, as a
+ * browser sends a chosen file. (Node's own fetch streams a form's file in small pieces and
+ * tops out near 300 MB/s here, which would time the client rather than the server.)
+ */
+function postFile(url: string, file: string): Promise<{ status: number; body: string }> {
+  const boundary = `----bench${crypto.randomBytes(8).toString("hex")}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="backup.zip"\r\n` +
+      "Content-Type: application/zip\r\n\r\n",
   );
-  if (bytes !== Number(res.headers.get("content-length"))) throw new Error("short download");
-  return { ms: since(start), firstByteMs, bytes };
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const length = head.length + fs.statSync(file).size + tail.length;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: "POST",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": String(length),
+          origin: new URL(url).origin,
+        },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => {
+          body += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.write(head);
+    const input = fs.createReadStream(file, { highWaterMark: 1024 * 1024 });
+    input.on("error", reject);
+    input.on("end", () => req.end(tail));
+    input.pipe(req, { end: false });
+  });
+}
+
+interface HttpRestore {
+  /** Upload and validation, to the validation's answer. */
+  validateMs: number;
+  ms: number;
 }
 
 /** Upload, validate and commit through the real server, the archive read from disk as it goes. */
-async function restoreOverHttp(server: RunningServer, archive: string): Promise<number> {
+async function restoreOverHttp(server: RunningServer, archive: string): Promise<HttpRestore> {
   const start = process.hrtime.bigint();
-  const form = new FormData();
-  form.set("file", await fs.openAsBlob(archive), "backup.zip");
-  const checked = await fetch(`${server.url}/api/backup/restore/validate`, {
-    method: "POST",
-    body: form,
-  });
-  const body = await checked.json();
-  if (!body.valid) throw new Error(`validate: ${JSON.stringify(body)}`);
+  const checked = await postFile(`${server.url}/api/backup/restore/validate`, archive);
+  const validateMs = since(start);
+  const body = JSON.parse(checked.body);
+  if (!body.valid) throw new Error(`validate: ${checked.body}`);
   const done = await fetch(`${server.url}/api/backup/restore/commit`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ restoreToken: body.restoreToken }),
   });
   if (done.status !== 200) throw new Error(`commit: ${await done.text()}`);
-  return since(start);
+  return { validateMs, ms: since(start) };
+}
+
+/** The floor of any upload: the same form posted to a bare Node server that saves the body. */
+async function plainUpload(file: string): Promise<number> {
+  const target = `${file}.received`;
+  const server = http.createServer((req, res) => {
+    pipeline(req, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 })).then(
+      () => res.end("{}"),
+      () => res.end("{}"),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const start = process.hrtime.bigint();
+    await postFile(`http://127.0.0.1:${port}/`, file);
+    const ms = since(start);
+    fs.rmSync(target, { force: true });
+    return ms;
+  } finally {
+    server.close();
+  }
 }
 
 /** The floor of any download: a plain file of the same size sent by a bare Node server. */
 async function plainFileServe(file: string): Promise<number> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-length": String(fs.statSync(file).size) });
-    fs.createReadStream(file).pipe(res);
+    fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
     const { port } = server.address() as AddressInfo;
-    const start = process.hrtime.bigint();
-    const res = await fetch(`http://127.0.0.1:${port}/`);
-    await pipeline(
-      Readable.fromWeb(res.body as import("node:stream/web").ReadableStream),
-      fs.createWriteStream(`${file}.served`),
-    );
-    const ms = since(start);
+    const { ms } = await download(`http://127.0.0.1:${port}/`, `${file}.served`);
     fs.rmSync(`${file}.served`, { force: true });
     return ms;
   } finally {
@@ -310,8 +383,9 @@ async function runCase(root: string, spec: Case): Promise<void> {
 
   const server = await startServer({ userData });
   const downloads: HttpBackup[] = [];
-  const restores: number[] = [];
+  const restores: HttpRestore[] = [];
   const floors: number[] = [];
+  const uploadFloors: number[] = [];
   let serverPeak = Number.NaN;
   try {
     for (let run = 0; run < spec.runs; run++) {
@@ -320,6 +394,8 @@ async function runCase(root: string, spec: Case): Promise<void> {
       downloads.push(await downloadBackup(server, archive));
       flushDisk();
       floors.push(await plainFileServe(archive));
+      flushDisk();
+      uploadFloors.push(await plainUpload(archive));
       flushDisk();
       restores.push(await restoreOverHttp(server, archive));
       clearRestoreKeepsakes(dataDir);
@@ -371,7 +447,20 @@ async function runCase(root: string, spec: Case): Promise<void> {
     validates.map((v, i) => v.ms + commits[i].ms),
     copies,
   );
-  printRow(label, "restore over HTTP (upload, validate, commit)", restores, copies, serverRss);
+  printRow(
+    label,
+    "restore over HTTP (upload, validate, commit)",
+    restores.map((r) => r.ms),
+    copies,
+    serverRss,
+  );
+  printRow(
+    label,
+    "  of which upload and validate",
+    restores.map((r) => r.validateMs),
+    copies,
+  );
+  printRow(label, "  upload of that file to a bare server (floor)", uploadFloors, copies);
   fs.rmSync(userData, { recursive: true, force: true });
   fs.rmSync(archive, { force: true });
 }

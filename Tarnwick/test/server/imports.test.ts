@@ -55,7 +55,7 @@ describe("imports through the real server", () => {
     ]);
     const up = await form("/api/import/csv/upload", {
       categoryId: "toys",
-      file: [book, "toys.xlsx"],
+      file: [book, "jouets – été.xlsx"],
     });
     expect(up.body.needsSheetSelection).toBe(true);
     const chosen = await json("/api/import/csv/select-sheet", {
@@ -91,7 +91,7 @@ describe("imports through the real server", () => {
     const batches = (await (await fetch(`${server.url}/api/import/batches`)).json()).batches;
     expect(batches[0]).toMatchObject({
       id: done.body.batchId,
-      source_filename: "toys.xlsx",
+      source_filename: "jouets – été.xlsx",
       imported_count: 2,
       photo_count: 1,
     });

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import busboy from "busboy";
 import { errorResponse } from "../http";
 import { checkRequestOrigin } from "../localhostGuard";
 import { DATA_DIR } from "../store/db";
 import { STALE_WORK_AGE_MS, sweepOldEntries } from "./backup/archive";
+import { decodeText, MultipartParser, multipartBoundary } from "./multipart";
 
 // Uploads go to disk as they arrive, so an upload of any size passes through a little memory,
 // and stop at their kind's cap. The upload routes bypass the request proxy (which would hold a
@@ -66,76 +66,58 @@ export async function receiveUpload(
   target: string,
   capBytes: number,
 ): Promise<ReceivedUpload> {
-  const type = request.headers.get("content-type") ?? "";
-  if (!request.body || !/^multipart\/form-data/i.test(type)) return { outcome: "not-form" };
+  const boundary = multipartBoundary(request.headers.get("content-type") ?? "");
+  if (!request.body || boundary === null) return { outcome: "not-form" };
   if (declaresTooMuch(request, capBytes)) return { outcome: "too-large" };
-  let parser: busboy.Busboy;
-  try {
-    parser = busboy({
-      headers: { "content-type": type },
-      // Its limit is reached at the size given, a file of exactly the cap included.
-      limits: { ...FIELD_LIMITS, fileSize: capBytes + 1 },
-    });
-  } catch {
-    return { outcome: "not-form" };
-  }
 
   const fields: Record<string, string> = {};
   let file: UploadedFile | null = null;
   let writer: fs.WriteStream | null = null;
-  let written: Promise<void> | null = null;
-  // Set once, by the file passing its cap or by anything breaking; wakes a wait for "drain".
-  const state: { stopped: "too-large" | "broken" | null } = { stopped: null };
-  let wakeWaiter: (() => void) | null = null;
-  const stop = (outcome: "too-large" | "broken") => {
-    if (state.stopped) return;
-    state.stopped = outcome;
-    wakeWaiter?.();
-  };
-  // One waiter at a time, dropped once woken: a promise raced on every chunk would keep them all.
-  const drained = () =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        parser.off("drain", done);
-        wakeWaiter = null;
-        resolve();
-      };
-      parser.once("drain", done);
-      wakeWaiter = done;
-    });
+  let failed: Error | null = null;
+  let stopped: "too-large" | null = null;
+  let parts = 0;
+  let fieldCount = 0;
+  // The text field being read, kept to its size limit.
+  let text: { name: string; chunks: Buffer[]; bytes: number } | null = null;
 
-  parser.on("field", (name, value) => {
-    if (!Object.hasOwn(fields, name)) fields[name] = value;
-  });
-  parser.on("file", (name, stream, info) => {
-    if (name !== field || file) {
-      // A part read past still breaks off with the body; its error is the body's, told once.
-      stream.on("error", () => {});
-      stream.resume();
-      return;
-    }
-    file = { path: target, name: info.filename ?? "", type: info.mimeType, size: 0 };
-    const out = fs.createWriteStream(target, { flags: "w", mode: 0o600 });
-    writer = out;
-    stream.on("limit", () => stop("too-large"));
-    written = new Promise<void>((resolve, reject) => {
-      out.on("finish", () => {
-        if (file) file.size = out.bytesWritten;
-        resolve();
+  const parser = new MultipartParser(boundary, {
+    part(info) {
+      if (++parts > FIELD_LIMITS.parts) return null;
+      if (info.filename === undefined) {
+        if (++fieldCount > FIELD_LIMITS.fields || Object.hasOwn(fields, info.name)) return null;
+        const current = { name: info.name, chunks: [] as Buffer[], bytes: 0 };
+        text = current;
+        return (data) => {
+          const room = FIELD_LIMITS.fieldSize - current.bytes;
+          if (room <= 0) return;
+          const kept = data.subarray(0, room);
+          current.chunks.push(Buffer.from(kept));
+          current.bytes += kept.length;
+        };
+      }
+      if (info.name !== field || file) return null;
+      const saved: UploadedFile = { path: target, name: info.filename, type: info.type, size: 0 };
+      file = saved;
+      const out = fs.createWriteStream(target, {
+        flags: "w",
+        mode: 0o600,
+        highWaterMark: WRITE_HIGH_WATER_BYTES,
       });
-      out.on("error", reject);
-      stream.on("error", reject);
-    });
-    // Awaited below; a body that breaks off first must not leave it unobserved.
-    written.catch(() => stop("broken"));
-    stream.pipe(out);
-  });
-  const parsed = new Promise<void>((resolve) => {
-    parser.on("close", resolve);
-    parser.on("error", () => {
-      stop("broken");
-      resolve();
-    });
+      out.on("error", (err) => {
+        failed ??= err;
+      });
+      writer = out;
+      return (data) => {
+        if (stopped || failed) return;
+        saved.size += data.length;
+        if (saved.size > capBytes) stopped = "too-large";
+        else out.write(data);
+      };
+    },
+    partEnd() {
+      if (text) fields[text.name] = decodeText(Buffer.concat(text.chunks));
+      text = null;
+    },
   });
 
   const reader = (request.body as ReadableStream<Uint8Array>).getReader();
@@ -143,22 +125,30 @@ export async function receiveUpload(
   let total = 0;
   let outcome: UploadOutcome;
   try {
-    while (!state.stopped) {
+    for (;;) {
       const next = await reader.read();
       if (next.done) {
         parser.end();
-        await parsed;
-        if (written && !state.stopped) await written;
         break;
       }
       total += next.value.byteLength;
-      if (total > bodyLimit) stop("too-large");
-      else if (!parser.write(next.value) && !state.stopped) await drained();
+      if (total > bodyLimit) stopped = "too-large";
+      if (!stopped && !failed) {
+        const chunk = next.value;
+        parser.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      }
+      if (stopped || failed) break;
+      // The request's chunks come one at a time, each only when asked for: waiting for every
+      // write would leave the socket idle meanwhile, so the disk may lag a little behind.
+      const out = writer as fs.WriteStream | null;
+      if (out && out.writableLength > WRITE_LAG_BYTES) await drainOf(out);
     }
-    outcome = state.stopped ?? (file ? "saved" : "missing");
+    if (!stopped && !failed && writer) await finish(writer);
+    outcome = stopped ?? (failed ? "broken" : file ? "saved" : "missing");
   } catch {
-    // The sender closed the connection part way, or the disk refused the file.
-    outcome = "broken";
+    // The sender closed the connection part way, the form's framing is broken, or the disk
+    // refused the file.
+    outcome = stopped ?? "broken";
   }
 
   if (outcome !== "saved") {
@@ -166,12 +156,37 @@ export async function receiveUpload(
     // sender; the server drops the connection once it is idle.
     if (outcome === "too-large") reader.releaseLock();
     else reader.cancel().catch(() => {});
-    parser.destroy();
     await closeQuietly(writer);
     fs.rmSync(target, { force: true });
   }
   if (outcome === "saved" && file) return { outcome, file, fields };
   return { outcome: outcome === "saved" ? "missing" : outcome };
+}
+
+// Written in large pieces: the socket's chunks are gathered while a write is under way.
+const WRITE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
+const WRITE_LAG_BYTES = 32 * 1024 * 1024;
+
+function drainOf(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      stream.off("error", fail);
+      resolve();
+    };
+    const fail = (err: Error) => {
+      stream.off("drain", done);
+      reject(err);
+    };
+    stream.once("drain", done);
+    stream.once("error", fail);
+  });
+}
+
+function finish(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once("error", reject);
+    stream.end(() => resolve());
+  });
 }
 
 function closeQuietly(stream: fs.WriteStream | null): Promise<void> {

@@ -476,7 +476,7 @@ export class ZipStreamWriter {
       new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
     // Opened, checked and (when small) read synchronously: a page-cache copy of microseconds,
     // where thread-pool round trips would cost more than the bytes for thousands of photos.
-    const fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    const fd = fs.openSync(filePath, READ_FLAGS);
     let closed = false;
     const close = () => {
       if (!closed) fs.closeSync(fd);
@@ -803,7 +803,8 @@ async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number
   }
 }
 
-const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+// O_NONBLOCK: a photo swapped for a pipe must not leave a thread waiting for a writer.
+const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
 const changedLength = (source: ZipFileSource) =>
   new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);
