@@ -207,7 +207,8 @@ function download(url: string, target: string): Promise<HttpBackup> {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { origin: new URL(url).origin } }, (res) => {
+      // A connection of its own: a kept-alive one may be closing by the time it is reused.
+      .get(url, { agent: false, headers: { origin: new URL(url).origin } }, (res) => {
         if (res.statusCode !== 200) {
           res.resume();
           reject(new Error(`the download answered ${res.statusCode}`));
@@ -249,6 +250,7 @@ function postFile(url: string, file: string): Promise<{ status: number; body: st
       url,
       {
         method: "POST",
+        agent: false,
         headers: {
           "content-type": `multipart/form-data; boundary=${boundary}`,
           "content-length": String(length),

@@ -472,64 +472,97 @@ export class ZipStreamWriter {
   /** Adds a file stored as it is, read in chunks; its CRC follows in a data descriptor. */
   async addFile(name: string, filePath: string, opts: FileEntryOptions = {}): Promise<void> {
     this.checkOpen();
-    const changed = () =>
-      new ZipWriteError(`${filePath} changed its length while it was being read.`, name);
-    // Opened, checked and (when small) read synchronously: a page-cache copy of microseconds,
-    // where thread-pool round trips would cost more than the bytes for thousands of photos.
-    const fd = fs.openSync(filePath, READ_FLAGS);
-    let closed = false;
-    const close = () => {
-      if (!closed) fs.closeSync(fd);
-      closed = true;
-    };
+    const stats = fs.lstatSync(filePath);
+    if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
+    await this.addFiles([
+      {
+        name,
+        path: filePath,
+        size: opts.size ?? stats.size,
+        mode: opts.mode ?? stats.mode,
+        mtime: opts.mtime,
+      },
+    ]);
+  }
+
+  /**
+   * Adds files stored as they are, in order, each CRC in a data descriptor after its bytes.
+   * Small files are read straight into the batch of small entries; larger ones on the thread
+   * pool, the next reads under way while this thread checksums and writes the last one.
+   */
+  async addFiles(sources: readonly ZipFileSource[]): Promise<void> {
+    this.checkOpen();
+    const ahead = new FileReadAhead(
+      sources.filter((s) => s.size >= SMALL_FILE_BYTES),
+      (source) => {
+        const entry = this.entryFor(source);
+        return {
+          header: localHeaderLength(entry, entry.nameBytes),
+          descriptor: descriptorLength(entry),
+        };
+      },
+    );
     try {
-      const stats = fs.fstatSync(fd);
-      if (!stats.isFile()) throw new ZipWriteError(`${filePath} is not a plain file.`, name);
-      const size = opts.size ?? stats.size;
-      const mode = opts.mode ?? stats.mode;
-      const layout = {
-        ...storedFileLayout(name, size, { ...opts, mode }),
-        plain: this.options.plain,
-      };
-      const entry = place(layout, this.offset);
-      if (size < SMALL_FILE_BYTES) {
-        // Read straight into a batch of small entries that goes to the stream in one write.
-        const headerLength = localHeaderLength(entry, entry.nameBytes);
-        const length = headerLength + size + descriptorLength(entry);
-        // One byte more than expected is asked for, to catch a file that grew.
-        const batch = await this.batchRoom(length + 1);
-        const at = this.batchUsed;
-        const read = fs.readSync(fd, batch, at + headerLength, size + 1, 0);
-        close();
-        if (read !== size) throw changed();
-        entry.crc = zlib.crc32(batch.subarray(at + headerLength, at + headerLength + size)) >>> 0;
-        localHeader(entry).copy(batch, at);
-        dataDescriptor(entry).copy(batch, at + headerLength + size);
-        this.batchUsed += length;
-        this.offset += length;
-        this.entries.push(entry);
-        return;
+      for (const source of sources) {
+        if (source.size < SMALL_FILE_BYTES) await this.addSmallFile(source);
+        else await this.addLargeFile(source, ahead);
       }
-      await this.write(localHeader(entry));
-      let done = 0;
-      let crc = 0;
-      while (done < size) {
-        // A fresh buffer each time: the last one may still sit in a slow stream's queue.
-        const buffer = Buffer.allocUnsafe(Math.min(COPY_CHUNK_BYTES, size - done));
-        const bytesRead = await readAt(fd, buffer, done);
-        if (bytesRead === 0) break;
-        const chunk = buffer.subarray(0, bytesRead);
-        crc = zlib.crc32(chunk, crc);
-        done += bytesRead;
-        await this.write(chunk);
-      }
-      if (done !== size || (await readAt(fd, Buffer.alloc(1), done)) > 0) throw changed();
-      entry.crc = crc >>> 0;
-      await this.write(dataDescriptor(entry));
-      this.entries.push(entry);
     } finally {
-      close();
+      await ahead.close();
     }
+  }
+
+  private entryFor(source: ZipFileSource): PlacedEntry {
+    const layout = {
+      ...storedFileLayout(source.name, source.size, source),
+      plain: this.options.plain,
+    };
+    return place(layout, this.offset);
+  }
+
+  /** Read synchronously (a page-cache copy of microseconds) into the batch of small entries. */
+  private async addSmallFile(source: ZipFileSource): Promise<void> {
+    // Its bytes already count in `offset` when the batch is sent on, so its place stands now.
+    const entry = this.entryFor(source);
+    const headerLength = localHeaderLength(entry, entry.nameBytes);
+    const length = headerLength + source.size + descriptorLength(entry);
+    // A byte more than the entry, to catch a file that grew.
+    const batch = await this.batchRoom(length + 1);
+    const at = this.batchUsed;
+    entry.crc = readSmallFile(source, batch, at + headerLength);
+    localHeader(entry).copy(batch, at);
+    dataDescriptor(entry).copy(batch, at + headerLength + source.size);
+    this.batchUsed += length;
+    this.offset += length;
+    this.entries.push(entry);
+  }
+
+  /**
+   * Each chunk is read into a buffer with room for the entry's header before it (first chunk)
+   * and its descriptor after it (last chunk), so it goes to the stream in one write: a tiny
+   * write between large ones costs the output a round trip of its own.
+   */
+  private async addLargeFile(source: ZipFileSource, ahead: FileReadAhead): Promise<void> {
+    const entry = this.entryFor(source);
+    let crc = 0;
+    let done = 0;
+    while (done < source.size) {
+      const want = Math.min(COPY_CHUNK_BYTES, source.size - done);
+      const last = done + want === source.size;
+      const { buffer, dataAt, bytesRead } = await ahead.take();
+      // The last read of a file asks for a byte more than it should have left.
+      if (bytesRead !== want) throw changedLength(source);
+      crc = zlib.crc32(buffer.subarray(dataAt, dataAt + want), crc);
+      if (done === 0) localHeader(entry).copy(buffer, 0);
+      done += want;
+      let end = dataAt + want;
+      if (last) {
+        entry.crc = crc >>> 0;
+        end += dataDescriptor(entry).copy(buffer, end);
+      }
+      await this.write(buffer.subarray(0, end));
+    }
+    this.entries.push(entry);
   }
 
   /** Writes the central directory (ZIP64 records when needed) and ends the stream. */
@@ -627,6 +660,128 @@ export class ZipStreamWriter {
       this.out.once("close", onClose);
     });
   }
+}
+
+// Reads of large files under way beyond the one being checksummed: enough to keep this thread
+// busy, few enough to keep memory small.
+const READS_AHEAD = 1;
+
+/** A chunk of a file, read to `dataAt` in a buffer with room for the entry's framing. */
+interface FileChunk {
+  buffer: Buffer;
+  dataAt: number;
+  bytesRead: number;
+}
+
+/** The header before a file's bytes and the descriptor after them. */
+type Framing = (source: ZipFileSource) => { header: number; descriptor: number };
+
+/**
+ * Reads a list of files in order, chunk by chunk, on the thread pool, a few reads ahead of
+ * `take`. Each file's last read asks for a byte more than the file should hold, so one that grew
+ * shows. A failed open or read rejects the chunk it belongs to.
+ */
+class FileReadAhead {
+  private readonly queue: Promise<FileChunk>[] = [];
+  private readonly running = new Set<Promise<unknown>>();
+  private file = 0;
+  private offset = 0;
+  private fd: Promise<number> | null = null;
+  private fileReads: Promise<unknown>[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly files: readonly ZipFileSource[],
+    private readonly framing: Framing,
+  ) {
+    this.fill();
+  }
+
+  /** The next chunk, in file order. */
+  take(): Promise<FileChunk> {
+    const next = this.queue.shift();
+    if (!next) return Promise.reject(new ZipWriteError("Read past the end of the files."));
+    this.fill();
+    return next;
+  }
+
+  /** Stops reading ahead; resolves once every read has finished and every file is closed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.closeFile();
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private fill(): void {
+    while (!this.closed && this.queue.length < READS_AHEAD && this.file < this.files.length) {
+      const source = this.files[this.file];
+      const want = Math.min(COPY_CHUNK_BYTES, source.size - this.offset);
+      const last = this.offset + want >= source.size;
+      const { header, descriptor } = this.framing(source);
+      const before = this.offset === 0 ? header : 0;
+      // The byte asked for past the end lands where the descriptor goes.
+      const after = last ? Math.max(descriptor, 1) : 0;
+      this.fd ??= this.track(openForRead(source.path));
+      const read = this.track(
+        readChunk(this.fd, before + want + after, before, want + (last ? 1 : 0), this.offset),
+      );
+      this.fileReads.push(read);
+      this.queue.push(read);
+      if (last) {
+        this.closeFile();
+        this.file++;
+        this.offset = 0;
+      } else {
+        this.offset += want;
+      }
+    }
+  }
+
+  /** Closes the file being read once all its reads have finished, well or not. */
+  private closeFile(): void {
+    const fd = this.fd;
+    const reads = this.fileReads;
+    this.fd = null;
+    this.fileReads = [];
+    if (fd) this.track(Promise.allSettled(reads).then(() => closeFd(fd)));
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    const forget = () => this.running.delete(work);
+    work.then(forget, forget);
+    return work;
+  }
+}
+
+function openForRead(filePath: string): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(filePath, READ_FLAGS, (err, fd) => (err ? reject(err) : resolve(fd))),
+  );
+}
+
+/** Reads `length` bytes at `position` into a new buffer of `size` bytes, from `at` on. */
+async function readChunk(
+  fd: Promise<number>,
+  size: number,
+  at: number,
+  length: number,
+  position: number,
+): Promise<FileChunk> {
+  // A fresh buffer each time: the last one may still sit in a slow stream's queue.
+  const buffer = Buffer.allocUnsafe(size);
+  const bytesRead = await readAt(await fd, buffer.subarray(at, at + length), position);
+  return { buffer, dataAt: at, bytesRead };
+}
+
+async function closeFd(fd: Promise<number>): Promise<void> {
+  let opened: number;
+  try {
+    opened = await fd;
+  } catch {
+    return;
+  }
+  await new Promise<void>((resolve) => fs.close(opened, () => resolve()));
 }
 
 /** A file entry of `writeZipFile`: stored, `size` from an lstat taken when the list was made. */
@@ -803,8 +958,7 @@ async function writeAll(handle: fs.promises.FileHandle, data: Buffer, at: number
   }
 }
 
-// O_NONBLOCK: a photo swapped for a pipe must not leave a thread waiting for a writer.
-const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+const READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
 
 const changedLength = (source: ZipFileSource) =>
   new ZipWriteError(`${source.path} changed its length while it was being read.`, source.name);

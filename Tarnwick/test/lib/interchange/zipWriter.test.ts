@@ -171,15 +171,51 @@ describe("the streaming writer", () => {
     }
   }, 120_000);
 
-  it("fails an entry whose file changed length, and a write to a closed output", async () => {
+  it("reads a run of files ahead in order, whatever their sizes", async () => {
+    const dir = tempDir();
+    const MB = 1024 * 1024;
+    // Around the small-file limit and the 4 MB chunk, and several chunks long.
+    const sizes = [0, MB - 1, MB, 3, 4 * MB, 4 * MB + 1, 9 * MB + 7, 10];
+    const sources = sizes.map((size, i) => {
+      const file = path.join(dir, `f${i}.jpg`);
+      const bytes = Buffer.alloc(size);
+      for (let at = 0; at < size; at += 4096) bytes[at] = (at / 4096 + i) & 0xff;
+      fs.writeFileSync(file, bytes);
+      return { name: `photos/${i}/f.jpg`, path: file, size, bytes };
+    });
+    const file = path.join(dir, "run.zip");
+    const out = fs.createWriteStream(file);
+    const writer = new ZipStreamWriter(out);
+    await writer.addFiles(sources);
+    await writer.finish();
+    expect(fs.statSync(file).size).toBe(
+      zipStreamLength(sources.map((s) => storedFileLayout(s.name, s.size))),
+    );
+    const read = await readZip({ path: file });
+    for (const source of sources) expect(read.get(source.name)?.equals(source.bytes)).toBe(true);
+    if (HAS_UNZIP) execFileSync("unzip", ["-tq", file]);
+  });
+
+  it.each([
+    ["small, shorter than listed", 1000, 1001],
+    ["small, longer than listed", 1000, 999],
+    ["large, shorter than listed", 5 * 1024 * 1024, 5 * 1024 * 1024 + 1],
+    ["large, longer than listed", 5 * 1024 * 1024, 5 * 1024 * 1024 - 1],
+  ])("fails a file %s, and leaves no file open", async (_label, actual, listed) => {
     const dir = tempDir();
     const photo = path.join(dir, "p.jpg");
-    fs.writeFileSync(photo, Buffer.alloc(1000, 1));
+    fs.writeFileSync(photo, Buffer.alloc(actual, 1));
+    const openFiles = () => fs.readdirSync("/proc/self/fd").length;
+    const before = openFiles();
     const writer = new ZipStreamWriter(new PassThrough().resume());
-    await expect(writer.addFile("p.jpg", photo, { size: 999 })).rejects.toBeInstanceOf(
-      ZipWriteError,
-    );
+    const later = { name: "later.jpg", path: photo, size: actual };
+    await expect(
+      writer.addFiles([{ name: "p.jpg", path: photo, size: listed }, later, later]),
+    ).rejects.toBeInstanceOf(ZipWriteError);
+    expect(openFiles()).toBe(before);
+  });
 
+  it("fails a write to a closed output", async () => {
     const out = new PassThrough();
     const broken = new ZipStreamWriter(out);
     out.destroy(new Error("client went away"));

@@ -97,11 +97,18 @@ export async function createBackupZip(includeSettings = false): Promise<BackupZi
   void (async () => {
     try {
       const writer = new ZipStreamWriter(out);
+      // The files go in runs, so that reading runs ahead from one file to the next.
+      const files: ZipFileSource[] = [];
       for (const entry of plan.entries) {
+        if (!("data" in entry) && !("layout" in entry)) {
+          files.push(entry);
+          continue;
+        }
+        await writer.addFiles(files.splice(0));
         if ("data" in entry) await writer.addPrepared(entry);
-        else if ("layout" in entry) await writer.addPreparedFile(entry);
-        else await writer.addFile(entry.name, entry.path, entry);
+        else await writer.addPreparedFile(entry);
       }
+      await writer.addFiles(files);
       await writer.finish();
     } catch (err) {
       // A reader that went away is logged once, where the connection closed.
