@@ -668,7 +668,17 @@ async function extractEntries(
       if (entry.isDirectory) makeDir(full, created, entry);
     }
     const queue = [...files.values()];
-    for (const { entry, full } of queue) makeDir(path.dirname(full), created, entry);
+    // Each folder is made once, by the first writer that needs it, on the thread pool.
+    const folders = new Map<string, Promise<void>>();
+    const folderOf = (entry: CheckedEntry, full: string) => {
+      const dir = path.dirname(full);
+      let made = folders.get(dir);
+      if (!made) {
+        made = makeDirOnPool(dir, created, entry);
+        folders.set(dir, made);
+      }
+      return made;
+    };
 
     let failure: unknown = null;
     let next = 0;
@@ -685,6 +695,7 @@ async function extractEntries(
           await new Promise<void>((resolve) => setImmediate(resolve));
         }
         try {
+          await folderOf(entry, full);
           await writeEntry(archive, entry, full, created, buffer);
         } catch (err) {
           failure ??= err;
@@ -710,6 +721,16 @@ function makeDir(dir: string, created: string[], entry: CheckedEntry): void {
   }
 }
 
+function makeDirOnPool(dir: string, created: string[], entry: CheckedEntry): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fs.mkdir(dir, { recursive: true, mode: 0o700 }, (err, first) => {
+      if (err) return reject(clash(entry, err));
+      if (first) created.push(first);
+      resolve();
+    }),
+  );
+}
+
 function clash(entry: CheckedEntry, err: unknown): unknown {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === "ENOTDIR" || code === "EEXIST" || code === "EISDIR" || code === "ELOOP") {
@@ -729,19 +750,22 @@ async function writeEntry(
   created: string[],
   buffer: Buffer,
 ): Promise<void> {
-  const existed = fs.existsSync(full);
+  // O_NOFOLLOW: a link already sitting at the path is refused rather than written through.
+  // On the thread pool: creating thousands of files, several at once, outruns doing it here.
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
   let fd: number;
   try {
-    // O_NOFOLLOW: a link already sitting at the path is refused rather than written through.
-    fd = fs.openSync(
-      full,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW,
-      0o600,
-    );
+    // A new file is ours to remove again if the extraction fails; one already there is not.
+    fd = await openFile(full, flags | fs.constants.O_EXCL);
+    created.push(full);
   } catch (err) {
-    throw clash(entry, err);
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw clash(entry, err);
+    try {
+      fd = await openFile(full, flags | fs.constants.O_TRUNC);
+    } catch (again) {
+      throw clash(entry, again);
+    }
   }
-  if (!existed) created.push(full);
   try {
     if (entry.raw.compressionMethod === 0) await copyStored(archive, entry, fd, buffer);
     else {
@@ -750,8 +774,14 @@ async function writeEntry(
       });
     }
   } finally {
-    fs.closeSync(fd);
+    await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
   }
+}
+
+function openFile(file: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(file, flags, 0o600, (err, fd) => (err ? reject(err) : resolve(fd))),
+  );
 }
 
 function writeAllSync(fd: number, chunk: Buffer, position: number | null = null): void {
@@ -810,8 +840,7 @@ async function copyStored(
     if (chunk.length === 0) throw corrupt(entry, new Error("it is shorter than it declares"));
     archive.budget.add(entry, chunk.length, done + chunk.length);
     crc = zlib.crc32(chunk, crc);
-    if (size < SMALL_COPY_BYTES) writeAllSync(fd, chunk, done);
-    else await writeAt(fd, chunk, done);
+    await writeAt(fd, chunk, done);
     done += chunk.length;
   }
   if (crc >>> 0 !== entry.raw.crc32 >>> 0) throw corrupt(entry, new Error("its checksum is wrong"));
