@@ -6,19 +6,19 @@ import {
   bodyTooLargeMessage,
   hasBrokenEscape,
 } from "@/lib/http";
-import { checkRequestOrigin } from "@/lib/localhostGuard";
+import { checkRequestOrigin, isApiPath } from "@/lib/localhostGuard";
 
 // A loopback server is reachable from any page the user opens and, through DNS rebinding,
 // readable: every request must name this machine, and every API change must come from it.
 // Then the checks every route would otherwise repeat: an address that can't be decoded, and
 // a body too large to read into memory and parse.
 export async function proxy(request: NextRequest) {
-  const refusal = checkRequestOrigin(request.method, request.nextUrl.pathname, request.headers);
+  const refusal = checkRequestOrigin(request.nextUrl.pathname, request.headers);
   if (refusal) return NextResponse.json({ error: refusal }, { status: 403 });
   const { pathname } = request.nextUrl;
   if (hasBrokenEscape(pathname)) {
     // Only the JSON routes answer JSON; a page address shows the window's not-found page.
-    if (pathname !== "/api" && !pathname.startsWith("/api/")) {
+    if (!isApiPath(pathname)) {
       return NextResponse.rewrite(new URL("/_not-found", request.url), { status: 404 });
     }
     return NextResponse.json({ error: BROKEN_ADDRESS_MESSAGE }, { status: 400 });

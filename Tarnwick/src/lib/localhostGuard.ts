@@ -46,6 +46,9 @@ export function isOwnOrigin(origin: string): boolean {
   return LOOPBACK_HOSTS.has(name) && Number(url.port || 80) === serverPort();
 }
 
+/** The JSON routes, as against the window's pages. */
+export const isApiPath = (pathname: string) => pathname === "/api" || pathname.startsWith("/api/");
+
 // What a browser says about where a request comes from: its own pages, or typed by the user.
 const OWN_FETCH_SITES = new Set(["same-origin", "none"]);
 
@@ -66,8 +69,7 @@ const refuse = (error: string): GuardResult => ({
 function originRefusal(pathname: string, headers: Headers): string | null {
   const origin = headers.get("origin");
   if (origin !== null && !isOwnOrigin(origin)) return ORIGIN_REFUSED_MESSAGE;
-  const isApi = pathname === "/api" || pathname.startsWith("/api/");
-  return isApi && !isOwnFetchSite(headers) ? ORIGIN_REFUSED_MESSAGE : null;
+  return isApiPath(pathname) && !isOwnFetchSite(headers) ? ORIGIN_REFUSED_MESSAGE : null;
 }
 
 function guardRefusal(pathname: string, headers: Headers): string | null {
@@ -100,11 +102,7 @@ export function isGuardedRoute(pathname: string): boolean {
  * routes get the guard's own sentences here too, so a guarded route that forgot to call the
  * guard is still covered.
  */
-export function checkRequestOrigin(
-  _method: string,
-  pathname: string,
-  headers: Headers,
-): string | null {
+export function checkRequestOrigin(pathname: string, headers: Headers): string | null {
   if (isGuardedRoute(pathname)) return guardRefusal(pathname, headers);
   if (!isLoopbackHostHeader(headers.get("host"))) return HOST_NOT_ALLOWED_MESSAGE;
   return originRefusal(pathname, headers);

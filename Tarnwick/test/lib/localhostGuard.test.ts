@@ -139,7 +139,7 @@ describe("checkRequestOrigin: every other route", () => {
     ["GET", "/api/backup", { host: "localhost", "sec-fetch-site": "cross-site" }, ORIGIN],
     ["GET", "/api/ebay-settings", { host: "localhost:3800" }, null],
     ["GET", "/api/backups-list", { host: "evil.example" }, "Request host not allowed."],
-  ])("%s %s %j: %s", (method, pathname, h, expected) => {
-    expect(checkRequestOrigin(method, pathname, headers(h))).toBe(expected);
+  ])("%s %s %j: %s", (_method, pathname, h, expected) => {
+    expect(checkRequestOrigin(pathname, headers(h))).toBe(expected);
   });
 });

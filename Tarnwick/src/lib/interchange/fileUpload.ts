@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { finished } from "node:stream/promises";
 import { errorResponse } from "../http";
 import { checkRequestOrigin } from "../localhostGuard";
 import { DATA_DIR } from "../store/db";
@@ -37,7 +39,7 @@ const FIELD_LIMITS = { fields: 10, fieldSize: 4 * 1024, parts: 20 };
 /** The request proxy's host and origin refusal, for the upload routes that bypass it. */
 export function refuseUploadRequest(request: Request): Response | null {
   const { pathname } = new URL(request.url);
-  const refusal = checkRequestOrigin(request.method, pathname, request.headers);
+  const refusal = checkRequestOrigin(pathname, request.headers);
   return refusal ? errorResponse(403, refusal) : null;
 }
 
@@ -141,9 +143,13 @@ export async function receiveUpload(
       // The request's chunks come one at a time, each only when asked for: waiting for every
       // write would leave the socket idle meanwhile, so the disk may lag a little behind.
       const out = writer as fs.WriteStream | null;
-      if (out && out.writableLength > WRITE_LAG_BYTES) await drainOf(out);
+      if (out && out.writableLength > WRITE_LAG_BYTES) await once(out, "drain");
     }
-    if (!stopped && !failed && writer) await finish(writer);
+    if (!stopped && !failed && writer) {
+      const out = writer as fs.WriteStream;
+      out.end();
+      await finished(out);
+    }
     outcome = stopped ?? (failed ? "broken" : file ? "saved" : "missing");
   } catch {
     // The sender closed the connection part way, the form's framing is broken, or the disk
@@ -166,28 +172,6 @@ export async function receiveUpload(
 // Written in large pieces: the socket's chunks are gathered while a write is under way.
 const WRITE_HIGH_WATER_BYTES = 4 * 1024 * 1024;
 const WRITE_LAG_BYTES = 32 * 1024 * 1024;
-
-function drainOf(stream: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      stream.off("error", fail);
-      resolve();
-    };
-    const fail = (err: Error) => {
-      stream.off("drain", done);
-      reject(err);
-    };
-    stream.once("drain", done);
-    stream.once("error", fail);
-  });
-}
-
-function finish(stream: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.once("error", reject);
-    stream.end(() => resolve());
-  });
-}
 
 function closeQuietly(stream: fs.WriteStream | null): Promise<void> {
   if (!stream || stream.closed) return Promise.resolve();

@@ -192,10 +192,12 @@ export class MultipartParser {
   }
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Header and field text: UTF-8 as browsers send it, else read byte for byte. */
 export function decodeText(bytes: Buffer): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
     return bytes.toString("latin1");
   }

@@ -665,7 +665,7 @@ async function extractEntries(
     }
     checkFreeSpace(root, declared);
     for (const { entry, full } of placed) {
-      if (entry.isDirectory) makeDir(full, created, entry);
+      if (entry.isDirectory) await makeDir(full, created, entry);
     }
     const queue = [...files.values()];
     // Each folder is made once, by the first writer that needs it, on the thread pool.
@@ -674,7 +674,7 @@ async function extractEntries(
       const dir = path.dirname(full);
       let made = folders.get(dir);
       if (!made) {
-        made = makeDirOnPool(dir, created, entry);
+        made = makeDir(dir, created, entry);
         folders.set(dir, made);
       }
       return made;
@@ -712,16 +712,7 @@ async function extractEntries(
   }
 }
 
-function makeDir(dir: string, created: string[], entry: CheckedEntry): void {
-  try {
-    const first = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (first) created.push(first);
-  } catch (err) {
-    throw clash(entry, err);
-  }
-}
-
-function makeDirOnPool(dir: string, created: string[], entry: CheckedEntry): Promise<void> {
+function makeDir(dir: string, created: string[], entry: CheckedEntry): Promise<void> {
   return new Promise((resolve, reject) =>
     fs.mkdir(dir, { recursive: true, mode: 0o700 }, (err, first) => {
       if (err) return reject(clash(entry, err));

@@ -717,10 +717,11 @@ class FileReadAhead {
       const source = this.files[this.file];
       const want = Math.min(COPY_CHUNK_BYTES, source.size - this.offset);
       const last = this.offset + want >= source.size;
-      const { header, descriptor } = this.framing(source);
-      const before = this.offset === 0 ? header : 0;
+      // Only a file's first and last chunks carry framing.
+      const framing = this.offset === 0 || last ? this.framing(source) : null;
+      const before = this.offset === 0 ? (framing?.header ?? 0) : 0;
       // The byte asked for past the end lands where the descriptor goes.
-      const after = last ? Math.max(descriptor, 1) : 0;
+      const after = last ? Math.max(framing?.descriptor ?? 0, 1) : 0;
       this.fd ??= this.track(openForRead(source.path));
       const read = this.track(
         readChunk(this.fd, before + want + after, before, want + (last ? 1 : 0), this.offset),
