@@ -15,7 +15,7 @@ import {
   withTemporaryOverride,
 } from "@/lib/settings/aiSettings";
 import { listCategories } from "@/lib/store/categoriesStore";
-import { isAllowedImageType } from "@/lib/store/photoFiles";
+import { checkPhotoUpload } from "@/lib/store/photoFiles";
 import type {
   IdentifyFailure,
   IdentifyNeedsSetup,
@@ -79,12 +79,8 @@ async function identifyPhoto(
   photo: UploadedFile,
   fields: Record<string, string>,
 ): Promise<Response> {
-  if (!isAllowedImageType(photo.type)) {
-    return errorResponse(
-      400,
-      `Unsupported image type: ${photo.type}. Use JPEG, PNG, WEBP, or HEIC.`,
-    );
-  }
+  const check = await checkPhotoUpload(photo);
+  if (!check.ok) return errorResponse(400, check.message);
 
   const settings = getSettingsSummary();
   const sentValue = fields.provider;
