@@ -70,7 +70,7 @@ describe("checking the upload", () => {
     ],
     [
       "a text file named .jpg",
-      { photo: new File([PICTURES.text], "x.jpg", { type: "image/jpeg" }) },
+      { photo: new File([new Uint8Array(PICTURES.text)], "x.jpg", { type: "image/jpeg" }) },
       "That file isn't a picture. Use JPEG, PNG, WEBP, or HEIC.",
     ],
     [

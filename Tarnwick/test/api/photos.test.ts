@@ -236,7 +236,7 @@ describe("POST /api/items/[id]/photos", () => {
     ["a JPEG declared as HEIC", PICTURES.jpeg, "image/heic", "jpg"],
     ["a JPEG declared as PNG", PICTURES.jpeg, "image/png", "png"],
   ])("stores %s, by its bytes, as .%s", async (_, content, type, ext) => {
-    const [status, body] = await answer(upload(itemId, { photo: new Blob([content]), type }));
+    const [status, body] = await answer(upload(itemId, { photo: new Blob([new Uint8Array(content)]), type }));
     expect(status).toBe(201);
     expect(body.photo.file_path).toMatch(new RegExp(`^${itemId}/[0-9a-f-]{36}\\.${ext}$`));
     expect(fs.readFileSync(path.join(dbm.PHOTOS_DIR, body.photo.file_path))).toEqual(content);
@@ -248,7 +248,7 @@ describe("POST /api/items/[id]/photos", () => {
     ["an empty file", PICTURES.empty, EMPTY],
   ])("refuses %s, storing nothing and leaving nothing behind", async (_, content, sentence) => {
     const workDir = path.join(path.dirname(dbm.PHOTOS_DIR), ".uploads");
-    const res = upload(itemId, { photo: new Blob([content]), type: "image/jpeg" });
+    const res = upload(itemId, { photo: new Blob([new Uint8Array(content)]), type: "image/jpeg" });
     expect(await answer(res)).toEqual([400, { error: sentence }]);
     expect(filesOf(itemId)).toEqual([]);
     expect(store.getFullItem(itemId)!.photos).toEqual([]);

@@ -5,6 +5,7 @@ import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import { cardModifier, cardPhoto, photoUrl, subtitle } from "@/components/item/cardParts";
 import { KeyIssueIcon } from "@/components/item/KeyIssueIcon";
 import { PhotoPlaceholderIcon } from "@/components/item/PhotoPlaceholderIcon";
+import { StoredPhoto } from "@/components/item/StoredPhoto";
 import type { FullItem } from "@/lib/types";
 import styles from "./collection.module.css";
 
@@ -39,8 +40,7 @@ export const CollectionGridTile = memo(function CollectionGridTile({
         className={`${styles.tilePicture} ${styles[`tile--${cardModifier(item.category_id)}`]}`}
       >
         {photo ? (
-          // biome-ignore lint/performance/noImgElement: photos are served as they are stored
-          <img src={photoUrl(photo)} alt="" loading="lazy" decoding="async" />
+          <StoredPhoto src={photoUrl(photo)} loading="lazy" />
         ) : (
           <PhotoPlaceholderIcon size={28} />
         )}

@@ -10,6 +10,7 @@ import { cardClasses, cardPhoto, idTag, photoUrl, subtitle } from "./cardParts";
 import styles from "./ItemCard.module.css";
 import { KeyIssueIcon } from "./KeyIssueIcon";
 import { PhotoPlaceholderIcon } from "./PhotoPlaceholderIcon";
+import { StoredPhoto } from "./StoredPhoto";
 
 export { NoPhotoBadge, SampleBadge } from "./badges";
 export { KNOWN_CARD_MODIFIERS, subtitle } from "./cardParts";
@@ -33,12 +34,7 @@ export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
   const content = (
     <>
       <span className={styles.thumb}>
-        {photo ? (
-          // biome-ignore lint/performance/noImgElement: photos are served as they are stored
-          <img src={photoUrl(photo)} alt="" loading="lazy" />
-        ) : (
-          <PhotoPlaceholderIcon />
-        )}
+        {photo ? <StoredPhoto src={photoUrl(photo)} loading="lazy" /> : <PhotoPlaceholderIcon />}
       </span>
       <span className={styles.body}>
         <span className={styles.topRow}>

@@ -9,6 +9,7 @@ import { useCategories } from "../CategoriesProvider";
 import { CategoryPill, SampleBadge } from "../item/badges";
 import { photoUrl } from "../item/cardParts";
 import { KeyIssueIcon } from "../item/KeyIssueIcon";
+import { StoredPhoto } from "../item/StoredPhoto";
 import { DiscoveryPanel } from "./DiscoveryPanel";
 import {
   aiConfidenceTag,
@@ -135,8 +136,7 @@ export function ItemDetailBody({
               onClick={() => setLightboxPhoto(photo)}
               aria-label="View photo"
             >
-              {/* biome-ignore lint/performance/noImgElement: photos are served as they are stored */}
-              <img src={photoUrl(photo)} alt="" />
+              <StoredPhoto src={photoUrl(photo)} />
             </button>
             <button
               type="button"
