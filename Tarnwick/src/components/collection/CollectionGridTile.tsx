@@ -12,7 +12,8 @@ import styles from "./collection.module.css";
 export interface CollectionGridTileProps {
   item: FullItem;
   selected: boolean;
-  onSelect: (id: string) => void;
+  /** `byKeyboard`: pressed with Enter or Space, so the focus should follow into the pane. */
+  onSelect: (id: string, byKeyboard: boolean) => void;
 }
 
 /** A portrait tile of the grid: the photo (or a placeholder), title and one line under it. */
@@ -34,7 +35,9 @@ export const CollectionGridTile = memo(function CollectionGridTile({
       className={`${styles.tile} ${selected ? styles.tileSelected : ""}`}
       aria-pressed={selected}
       data-testid="grid-tile"
-      onClick={() => onSelect(item.id)}
+      data-item-id={item.id}
+      // A click from the keyboard has no pointer presses to count.
+      onClick={(e) => onSelect(item.id, e.detail === 0)}
     >
       <span
         className={`${styles.tilePicture} ${styles[`tile--${cardModifier(item.category_id)}`]}`}

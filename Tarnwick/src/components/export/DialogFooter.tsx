@@ -9,7 +9,12 @@ interface DialogFooterProps {
   onAction: () => void;
   dismiss: string;
   onDismiss: () => void;
+  /** The main button takes the focus when it appears, described by what stands above it. */
+  focusAction?: boolean;
+  describedBy?: string;
 }
+
+const focusOnMount = (el: HTMLButtonElement | null) => el?.focus();
 
 /** The export dialogs' foot: a failure line, the main button, and a text button under it. */
 export function DialogFooter({
@@ -19,6 +24,8 @@ export function DialogFooter({
   onAction,
   dismiss,
   onDismiss,
+  focusAction = false,
+  describedBy,
 }: DialogFooterProps) {
   return (
     <>
@@ -28,7 +35,14 @@ export function DialogFooter({
         </p>
       ) : null}
       <div className={styles.actions}>
-        <Button type="button" onClick={onAction} disabled={disabled}>
+        {/* Busy rather than disabled: the button pressed keeps the focus while its request runs. */}
+        <Button
+          ref={focusAction ? focusOnMount : undefined}
+          type="button"
+          onClick={onAction}
+          busy={disabled}
+          aria-describedby={describedBy}
+        >
           {action}
         </Button>
         <Button type="button" variant="ghost" onClick={onDismiss}>

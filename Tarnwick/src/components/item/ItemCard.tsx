@@ -18,8 +18,11 @@ export { KNOWN_CARD_MODIFIERS, subtitle } from "./cardParts";
 export interface ItemCardProps {
   item: FullItem;
   selected?: boolean;
-  /** Given: the card is a button that selects the item. Absent: a link to the item's page. */
-  onSelect?: () => void;
+  /**
+   * Given: the card is a button that selects the item (`byKeyboard` when pressed with Enter or
+   * Space). Absent: a link to the item's page.
+   */
+  onSelect?: (how?: { byKeyboard: boolean }) => void;
 }
 
 export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
@@ -69,7 +72,7 @@ export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
         type="button"
         className={`${classes} ${selected ? styles.selected : ""}`}
         aria-pressed={selected}
-        onClick={onSelect}
+        onClick={(e) => onSelect({ byKeyboard: e.detail === 0 })}
       >
         {content}
       </button>

@@ -108,7 +108,10 @@ export function ItemDetailBody({
         {confidence ? <span className={`accession-tag ${styles.aiTag}`}>{confidence}</span> : null}
       </div>
 
-      <h1 className={styles.title}>{item.title}</h1>
+      {/* Focusable from code: a screen that opens the item sends the focus here. */}
+      <h1 className={styles.title} tabIndex={-1}>
+        {item.title}
+      </h1>
 
       {key.isKeyIssue ? (
         <div className={styles.key}>
