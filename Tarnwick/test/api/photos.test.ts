@@ -236,7 +236,9 @@ describe("POST /api/items/[id]/photos", () => {
     ["a JPEG declared as HEIC", PICTURES.jpeg, "image/heic", "jpg"],
     ["a JPEG declared as PNG", PICTURES.jpeg, "image/png", "png"],
   ])("stores %s, by its bytes, as .%s", async (_, content, type, ext) => {
-    const [status, body] = await answer(upload(itemId, { photo: new Blob([new Uint8Array(content)]), type }));
+    const [status, body] = await answer(
+      upload(itemId, { photo: new Blob([new Uint8Array(content)]), type }),
+    );
     expect(status).toBe(201);
     expect(body.photo.file_path).toMatch(new RegExp(`^${itemId}/[0-9a-f-]{36}\\.${ext}$`));
     expect(fs.readFileSync(path.join(dbm.PHOTOS_DIR, body.photo.file_path))).toEqual(content);

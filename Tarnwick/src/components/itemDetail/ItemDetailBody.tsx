@@ -4,6 +4,7 @@ import { type ChangeEvent, type RefObject, useState } from "react";
 import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import type { AvailableEnrichmentSource } from "@/lib/enrichment/types";
 import { formatDate, formatUsd } from "@/lib/format";
+import { unshowablePhotoKind } from "@/lib/store/pictureSignature";
 import type { FullItem, ItemPhoto } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
 import { CategoryPill, SampleBadge } from "../item/badges";
@@ -56,6 +57,11 @@ export function detailBodyProps(item: FullItem, detail: ItemDetailState): ItemDe
     onDeletePhoto: detail.handleDeletePhoto,
     onReload: detail.reload,
   };
+}
+
+function viewPhotoLabel(photo: ItemPhoto): string {
+  const kind = unshowablePhotoKind(photo.file_path);
+  return kind ? `View ${kind} photo` : "View photo";
 }
 
 export function DetailRow({ label, value }: { label: string; value: string | null }) {
@@ -137,7 +143,8 @@ export function ItemDetailBody({
               type="button"
               className={styles.thumbOpen}
               onClick={() => setLightboxPhoto(photo)}
-              aria-label="View photo"
+              // The name holds what the tile shows in place of a photo the window can't show.
+              aria-label={viewPhotoLabel(photo)}
             >
               <StoredPhoto src={photoUrl(photo)} />
             </button>

@@ -599,7 +599,7 @@ export function ItemForm({
       ) : null}
 
       <section className={styles.section} aria-label="Additional information">
-        <h3 className={styles.sectionTitle}>Additional information</h3>
+        <h2 className={styles.sectionTitle}>Additional information</h2>
         <p className={styles.sectionText}>
           Anything that doesn't fit a field above - saved with this item either way. Adding it to
           the {categoryName} template makes it a real, labeled field for future items too.

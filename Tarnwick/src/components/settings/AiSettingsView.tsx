@@ -194,6 +194,8 @@ export function AiSettingsView() {
         </Select>
       </FieldWrap>
 
+      {/* The cards' headings stand under this one, as the later sections' cards do. */}
+      <h2 className="visually-hidden">Identification providers</h2>
       <div className={styles.cards}>
         {PAGE_PROVIDERS.map((id: PageProviderId) => (
           <ProviderCard

@@ -23,7 +23,7 @@ function ItemDetail() {
   if (!item) {
     return (
       <div className={styles.missing}>
-        <p>Item not found.</p>
+        <h1 className={styles.missingHeading}>Item not found.</h1>
         <Link href="/collection">Back to collection</Link>
       </div>
     );
