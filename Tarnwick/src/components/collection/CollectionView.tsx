@@ -155,9 +155,12 @@ export function CollectionView() {
     if (focusAt === null) return;
     const target =
       focusAt.index >= 0 ? letterList[Math.min(focusAt.index, letterList.length - 1)] : null;
-    setFocusAt(null);
+    const done = (control: HTMLElement | null | undefined) => {
+      control?.focus();
+      setFocusAt(null);
+    };
     if (!target) {
-      listArea.current?.focus();
+      done(listArea.current);
       return;
     }
     itemScroller.current?.scrollToItem(letterList.indexOf(target));
@@ -171,9 +174,9 @@ export function CollectionView() {
       const control = row?.matches("button, a")
         ? row
         : row?.querySelector<HTMLElement>("button, a");
-      if (control) control.focus();
-      else if (++frames < 30) handle = requestAnimationFrame(attempt);
-      else listArea.current?.focus();
+      if (control) done(control);
+      else if (++frames < 60) handle = requestAnimationFrame(attempt);
+      else done(listArea.current);
     };
     attempt();
     return () => cancelAnimationFrame(handle);

@@ -30,7 +30,8 @@ export function FieldWrap({ label, hint, required, error, errorId, children }: F
       </span>
       {children}
       {error ? (
-        <span id={errorId} className={styles.fieldError}>
+        // Out of the label's name: the control names it as its description instead.
+        <span id={errorId} className={styles.fieldError} aria-hidden="true">
           {error}
         </span>
       ) : null}
