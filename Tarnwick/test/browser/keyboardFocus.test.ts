@@ -89,35 +89,43 @@ describe.skipIf(!chromiumPath)("the keyboard focus after each action", () => {
     await expect.poll(() => button.getAttribute("aria-expanded")).toBe("false");
   });
 
-  it("takes a tile opened with the keyboard into the pane and back, scrolled into view", async () => {
-    await page.goto(`${server.url}/collection?category=books&sort=title-asc`);
-    const tiles = page.getByTestId("grid-tile");
-    await tiles.first().waitFor(WAIT);
-    const tile = tiles.nth(5);
-    const id = await tile.getAttribute("data-item-id");
-    const title = (await tile.locator("span span").first().textContent()) ?? "";
-    const pane = page.getByTestId("detail-pane");
+  it.each([
+    ["Grid", '[data-testid="grid-tile"]'],
+    ["List", '[data-testid="item-list"] [data-item-id] button'],
+  ])(
+    "takes an item opened with the keyboard in the %s into the pane and back, scrolled into view",
+    async (mode, selector) => {
+      await page.goto(`${server.url}/collection?category=books&sort=title-asc`);
+      await page.getByRole("button", { name: mode, exact: true }).click();
+      const items = page.locator(selector);
+      await items.first().waitFor(WAIT);
+      const opened = items.nth(5);
+      const id = await opened.evaluate((el) =>
+        el.closest("[data-item-id]")?.getAttribute("data-item-id"),
+      );
+      const pane = page.getByTestId("detail-pane");
+      const heading = pane.getByRole("heading", { level: 1 });
 
-    await press(tile);
-    const heading = pane.getByRole("heading", { level: 1, name: title });
-    await expect.poll(() => hasFocus(heading), WAIT).toBe(true);
-    // Close is three steps back from the heading, not hundreds of tiles away.
-    for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+Tab");
-    await expect(focused(page)).resolves.toMatchObject({ name: "Close" });
-    await page.keyboard.press("Enter");
-    await expect.poll(() => focused(page)).toMatchObject({ itemId: id });
+      await press(opened);
+      await expect.poll(() => hasFocus(heading), WAIT).toBe(true);
+      // Close is three steps back from the heading, not hundreds of tiles away.
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+Tab");
+      await expect(focused(page)).resolves.toMatchObject({ name: "Close" });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focused(page)).toMatchObject({ itemId: id });
 
-    // Escape from inside the pane, after the grid has scrolled the tile out of the page.
-    await page.keyboard.press("Enter");
-    await expect.poll(() => hasFocus(heading), WAIT).toBe(true);
-    await page.getByTestId("list-area").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => page.locator(`[data-item-id="${id}"]`).count()).toBe(0);
-    await page.keyboard.press("Escape");
-    await expect.poll(() => focused(page), WAIT).toMatchObject({ itemId: id });
-    await expect(pane.getByText("Select an item to see its details here.").count()).resolves.toBe(
-      1,
-    );
-  });
+      // Escape from inside the pane, after the list has scrolled the item out of the page.
+      await page.keyboard.press("Enter");
+      await expect.poll(() => hasFocus(heading), WAIT).toBe(true);
+      await page.getByTestId("list-area").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => page.locator(`[data-item-id="${id}"]`).count()).toBe(0);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => focused(page), WAIT).toMatchObject({ itemId: id });
+      await expect(pane.getByText("Select an item to see its details here.").count()).resolves.toBe(
+        1,
+      );
+    },
+  );
 
   it("moves on to the next tile after a delete in the pane", async () => {
     await page.goto(`${server.url}/collection?category=books&sort=title-asc`);

@@ -59,7 +59,7 @@ export function CollectionDetailPanel({
         >
           Edit
         </Button>
-        <Button variant="danger" onClick={remove} disabled={detail.deleting}>
+        <Button variant="danger" onClick={remove} busy={detail.deleting}>
           {detail.deleting ? "Deleting…" : "Delete"}
         </Button>
       </div>

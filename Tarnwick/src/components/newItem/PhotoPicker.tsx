@@ -29,6 +29,8 @@ export function PhotoPicker({ file, onFileSelected }: PhotoPickerProps) {
   const [preview, setPreview] = useState<{ url: string; kind: PictureKind | null } | null>(null);
   const [dragging, setDragging] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
+  // A picture by its signature that the window still can't draw: its kind stands in for it.
+  const [previewFailed, setPreviewFailed] = useState<string | null>(null);
 
   useEffect(() => {
     if (!file) {
@@ -93,16 +95,21 @@ export function PhotoPicker({ file, onFileSelected }: PhotoPickerProps) {
       />
       {file ? (
         <div className={styles.preview}>
-          {preview?.kind === "heic" ? (
+          {preview && (preview.kind === "heic" || previewFailed === preview.url) ? (
             // The window can't show a HEIC: a plain stand-in names it.
             <PhotoKindPlaceholder
-              kind="HEIC"
+              kind={preview.kind === "heic" ? "HEIC" : (preview.kind ?? "photo").toUpperCase()}
               alt="Selected item photo"
               className={styles.previewKind}
             />
           ) : preview ? (
-            // biome-ignore lint/performance/noImgElement lint/a11y/noRedundantAlt: a local object address; the alternative text is the one users know
-            <img src={preview.url} alt="Selected item photo" />
+            // biome-ignore lint/performance/noImgElement: a local object address
+            <img
+              src={preview.url}
+              // biome-ignore lint/a11y/noRedundantAlt: the alternative text is the one users know
+              alt="Selected item photo"
+              onError={() => setPreviewFailed(preview.url)}
+            />
           ) : null}
           {refusalLine}
           <Button type="button" variant="secondary" onClick={open}>

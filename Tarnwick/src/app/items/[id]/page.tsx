@@ -59,7 +59,7 @@ function ItemDetail() {
           >
             Edit
           </Button>
-          <Button type="button" variant="danger" disabled={detail.deleting} onClick={remove}>
+          <Button type="button" variant="danger" busy={detail.deleting} onClick={remove}>
             {detail.deleting ? "Deleting…" : "Delete"}
           </Button>
         </div>
