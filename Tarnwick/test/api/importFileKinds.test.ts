@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { columnLetters } from "@/lib/interchange/exports/workbookXml";
 import { loadDbModule } from "../../../testing/freshDb";
 import { clzCsv, clzRow, PNG } from "../../../testing/importFixtures";
 import { formRequest, jsonRequest } from "../../../testing/routes";
@@ -251,6 +252,140 @@ describe("workbooks as other programs write them", () => {
     });
     expect(body.notices).toBeUndefined();
   });
+
+  it.each([
+    ["le", "little-endian"],
+    ["be", "big-endian"],
+  ] as const)("reads a worksheet part in UTF-16 %s (%s)", async (order) => {
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Wide",
+          body: sheetData([
+            ["Name", "Städte"],
+            ["ポケモン", 1.5],
+          ]),
+          utf16: order,
+        },
+      ],
+    });
+    const { status, body } = await send(book, "utf16.xlsx");
+    expect([status, body.headers, body.sampleRows]).toEqual([
+      200,
+      ["Name", "Städte"],
+      [{ Name: "ポケモン", Städte: "1.5" }],
+    ]);
+  });
+
+  it("reads cells in the built-in East Asian date and time formats as dates", async () => {
+    const ids = [27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 50, 51, 52, 53, 54, 55, 56, 57, 58];
+    // Style i + 1 shows format ids[i]; the last style a plain number format, for contrast.
+    const xfs = [0, ...ids, 3].map((id) => `<xf numFmtId="${id}"/>`).join("");
+    const rows = [...ids, 3].map(
+      (id, i) =>
+        `<row r="${i + 2}"><c r="A${i + 2}"><v>${id}</v></c><c r="B${i + 2}" s="${i + 1}"><v>44348.5</v></c></row>`,
+    );
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Dates",
+          body: `<sheetData><row r="1">${["Id", "When"].map((h, i) => `<c r="${"AB"[i]}1" t="inlineStr"><is><t>${h}</t></is></c>`).join("")}</row>${rows.join("")}</sheetData>`,
+        },
+      ],
+      styles: `<cellXfs count="${ids.length + 2}">${xfs}</cellXfs>`,
+    });
+    expect((await send(book, "dates.xlsx")).status).toBe(200);
+    const { readXlsxSheet } = await import("@/lib/interchange/imports/spreadsheet");
+    const sheet = await readXlsxSheet(book, "Dates");
+    expect(sheet?.records).toEqual([
+      ...ids.map((id) => ({ Id: String(id), When: "2021-06-01T12:00:00.000Z" })),
+      { Id: "3", When: "44348.5" },
+    ]);
+  });
+
+  const far = columnLetters(1_499);
+  it.each([
+    [200, "a single space", `<c r="ALM2" t="inlineStr"><is><t xml:space="preserve"> </t></is></c>`],
+    [200, "white space in a shared string", '<c r="ALM2" t="s"><v>1</v></c>'],
+    [200, "nothing, styled, at column 1,500", `<c r="${far}2" s="1"/>`],
+    [200, "an empty formula result", `<c r="${far}2" t="str"><f>""</f><v></v></c>`],
+    [400, "a number", '<c r="ALM2"><v>0</v></c>'],
+    [400, "a word, at column 1,500", `<c r="${far}2" t="inlineStr"><is><t>word</t></is></c>`],
+  ])("answers %i for a cell past 1,000 columns holding %s", async (status, _, cell) => {
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Far",
+          body: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>Dune</t></is></c>${cell}</row></sheetData>`,
+        },
+      ],
+      sharedStrings: ["<t>Name</t>", '<t xml:space="preserve"> \t </t>'],
+      styles: '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="0"/></cellXfs>',
+    });
+    const before = collection();
+    const { body } = await send(book, "far.xlsx");
+    if (status === 200)
+      expect([body.headers, body.sampleRows]).toEqual([["Name"], [{ Name: "Dune" }]]);
+    else {
+      expect(body).toEqual({
+        error:
+          "This worksheet has more than 1,000 columns, the most one import can read. Remove the columns you don't need and try again.",
+      });
+      expect(collection()).toEqual(before);
+      expect(stagingFiles()).toEqual([]);
+    }
+  });
+
+  it.each([
+    [400, "a merged range with text", "Dune"],
+    [200, "a merged range without text", ""],
+  ])("answers %i for %s past 1,000 columns", async (status, _, text) => {
+    const master = text ? `<c r="ALK2" t="inlineStr"><is><t>${text}</t></is></c>` : "";
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Far",
+          body: `<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>Dune</t></is></c>${master}</row></sheetData><mergeCells><mergeCell ref="ALK2:ALN2"/></mergeCells>`,
+        },
+      ],
+    });
+    expect((await send(book, "merged.xlsx")).status).toBe(status);
+  });
+
+  it.each([
+    ["an inline string", "inline", 10, 200],
+    ["an inline string", "inline", 11, 400],
+    ["a shared string", "shared", 10, 200],
+    ["a shared string", "shared", 11, 400],
+  ])(
+    "measures %s once its escapes are decoded (%s, %i characters)",
+    async (_, where, length, status) => {
+      Object.assign(limits, { maxCellChars: 10 });
+      try {
+        // Carriage returns written as the 7-character escape, between two letters.
+        const text = `a${"_x000D_".repeat(length - 2)}a`;
+        const cell =
+          where === "inline"
+            ? `<c r="A2" t="inlineStr"><is><t>${text}</t></is></c>`
+            : '<c r="A2" t="s"><v>1</v></c>';
+        const book = await workbookOf({
+          sheets: [
+            {
+              name: "Escapes",
+              body: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2">${cell}</row></sheetData>`,
+            },
+          ],
+          sharedStrings: ["<t>Name</t>", `<t>${text}</t>`],
+        });
+        const { status: answered, body } = await send(book, "escapes.xlsx");
+        expect(answered).toBe(status);
+        if (status === 200) expect(body.sampleRows[0].Name).toHaveLength(length);
+        else expect(body.error).toMatch(/^A cell of this workbook holds more than 10 characters/);
+      } finally {
+        Object.assign(limits, defaults);
+      }
+    },
+  );
 
   it.each([
     [
