@@ -256,7 +256,7 @@ describe("workbooks as other programs write them", () => {
   it.each([
     ["le", "little-endian"],
     ["be", "big-endian"],
-  ] as const)("reads a worksheet part in UTF-16 %s (%s)", async (order) => {
+  ] as const)("reads a worksheet part in UTF-16 %s (%s)", async (order, _) => {
     const book = await workbookOf({
       sheets: [
         {

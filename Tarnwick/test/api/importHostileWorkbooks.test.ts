@@ -61,26 +61,13 @@ const CELLS =
 describe("workbooks that would build far more than they hold", () => {
   it.each([
     [
-      "one merged range down 250,000 rows of the last column",
+      "one merged range over 1,000 columns of 250,001 rows",
       () =>
         workbookOf({
           sheets: [
             {
               name: "Merged",
-              body: `<sheetData><row r="1">${inline("A1", "Name")}${inline("ALL1", "x")}</row></sheetData><mergeCells count="1"><mergeCell ref="ALL1:ALL250001"/></mergeCells>`,
-            },
-          ],
-        }),
-      CELLS,
-    ],
-    [
-      "250,000 rows of two cells 999 columns apart",
-      () =>
-        workbookOf({
-          sheets: [
-            {
-              name: "Apart",
-              body: `<sheetData>${manyRows(1, 250_000, (r) => `${inline(`A${r}`, "a")}<c r="ALL${r}"><v>1</v></c>`)}</sheetData>`,
+              body: `<sheetData><row r="1">${inline("A1", "Name")}</row></sheetData><mergeCells count="1"><mergeCell ref="A1:ALL250001"/></mergeCells>`,
             },
           ],
         }),
@@ -171,5 +158,35 @@ describe("workbooks that would build far more than they hold", () => {
       1,
       [{ Name: "Dune" }],
     ]);
+  });
+
+  // Each row of these holds a cell or two: that much is built, however far apart they stand.
+  it.each([
+    [
+      "one merged range with text down 250,000 rows of the last column",
+      `<row r="1">${inline("A1", "Name")}${inline("ALL1", "Box")}</row>`,
+      '<mergeCells count="1"><mergeCell ref="ALL1:ALL250001"/></mergeCells>',
+      250_000,
+      { Box: "Box" },
+    ],
+    [
+      "250,000 rows of two cells 999 columns apart",
+      manyRows(
+        1,
+        250_000,
+        (r) => `${inline(`A${r}`, r === 1 ? "Name" : "a")}<c r="ALL${r}"><v>${r}</v></c>`,
+      ),
+      "",
+      249_999,
+      { Name: "a", "1": "2" },
+    ],
+  ])("reads %s as the cells it holds", async (_, rows, after, totalRows, first) => {
+    const book = await workbookOf({
+      sheets: [{ name: "Apart", body: `<sheetData>${rows}</sheetData>${after}` }],
+    });
+    const { status, body } = await send(book);
+    expect([status, body.totalRows, body.sampleRows[0]]).toEqual([200, totalRows, first]);
+    expect(body.headers).toHaveLength(1_000);
+    expect(body.headers.slice(0, 2)).toEqual(["Name", "Column 2"]);
   });
 });

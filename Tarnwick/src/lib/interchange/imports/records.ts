@@ -24,10 +24,31 @@ export function nameColumns(cells: string[]): (string | null)[] {
   });
 }
 
-export function buildRecord(columns: (string | null)[], cells: string[]): SheetRecord {
+/**
+ * One row of cell texts, in column order: at columns 0, 1, 2… when `columns` is null, else at
+ * the 0-based columns it lists (a worksheet row with gaps costs what it holds, not its width).
+ */
+export interface SheetRow {
+  texts: string[];
+  columns: number[] | null;
+}
+
+/** The texts of a row out to its last cell, a column without one holding "". */
+export function denseTexts(row: SheetRow): string[] {
+  if (!row.columns) return row.texts;
+  const texts: string[] = new Array((row.columns.at(-1) ?? -1) + 1).fill("");
+  row.columns.forEach((column, k) => {
+    texts[column] = row.texts[k];
+  });
+  return texts;
+}
+
+/** One row's record: each cell under its column's name; unnamed columns add nothing. */
+export function buildRecord(columns: (string | null)[], row: SheetRow): SheetRecord {
   const record: SheetRecord = Object.create(null);
-  columns.forEach((name, i) => {
-    if (name !== null && i < cells.length) record[name] = cells[i];
+  row.texts.forEach((text, k) => {
+    const name = columns[row.columns ? row.columns[k] : k];
+    if (name !== null && name !== undefined) record[name] = text;
   });
   return record;
 }

@@ -3,7 +3,7 @@ import { type Options, parse } from "csv-parse";
 import type ExcelJS from "exceljs";
 import type { ZipSource } from "../zipReader";
 import { csvNotices, decodeCsvBytes, detectSeparator } from "./csvText";
-import { buildRecord, nameColumns, type SheetRecord } from "./records";
+import { buildRecord, denseTexts, nameColumns, type SheetRecord, type SheetRow } from "./records";
 import {
   type ColumnSuggestion,
   getImportDestinations,
@@ -41,15 +41,16 @@ export interface EmbeddedPicture {
   extension: string;
 }
 
-const isBlankRow = (cells: string[]) => cells.every((c) => c.trim() === "");
+const isBlankRow = (row: SheetRow) => row.texts.every((c) => c.trim() === "");
 
 async function tableFromRows(
-  rows: string[][],
+  rows: SheetRow[],
   pause: () => Promise<void>,
 ): Promise<SheetTable & { kept: number[] }> {
   const headerIndex = rows.findIndex((r) => !isBlankRow(r));
   if (headerIndex < 0) return { headers: [], records: [], kept: [] };
-  const columns = nameColumns(rows[headerIndex]);
+  // Every column up to the header's last cell gets a name, one without a cell included.
+  const columns = nameColumns(denseTexts(rows[headerIndex]));
   const records: SheetRecord[] = [];
   const kept: number[] = [];
   for (let i = headerIndex + 1; i < rows.length; i++) {
@@ -115,7 +116,10 @@ export async function readCsv(source: Uint8Array | { path: string }): Promise<Cs
   const { text, encoding } = decodeCsvBytes(bytes);
   const separator = detectSeparator(text);
   const rows = await parseCsvRows(text, separator);
-  const { headers, records } = await tableFromRows(rows, makePause());
+  const { headers, records } = await tableFromRows(
+    rows.map((texts) => ({ texts, columns: null })),
+    makePause(),
+  );
   return { headers, records, notices: csvNotices(encoding, separator) };
 }
 

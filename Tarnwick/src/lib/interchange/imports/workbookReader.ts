@@ -1,6 +1,7 @@
 import type ExcelJS from "exceljs";
 import { SPREADSHEET_CELL_CHARS, unescapeSheetText } from "../exports/workbookXml";
 import { listZip, readZipEach, streamZipEach, ZipReadError, type ZipSource } from "../zipReader";
+import type { SheetRow } from "./records";
 import {
   type XmlElement,
   XmlError,
@@ -514,9 +515,106 @@ function rangeOf(ref: string): { top: number; left: number; bottom: number; righ
 }
 
 export interface SheetRows {
-  /** Each row's cell texts, by 0-based worksheet row, in row order. */
-  rows: string[][];
+  /** Each row's cells, by 0-based worksheet row, in row order. */
+  rows: SheetRow[];
   rowIndexes: number[];
+}
+
+/** The cells of a row in column order, each column once: `columns` null when they are 0, 1, 2… */
+function compactRow(columns: number[], texts: string[]): SheetRow {
+  const dense = columns.length === 0 || columns[columns.length - 1] === columns.length - 1;
+  return { texts, columns: dense ? null : columns };
+}
+
+const columnAt = (row: SheetRow, k: number) => (row.columns ? row.columns[k] : k);
+
+/** The text of the 0-based `column` of a row, or "" when it has no cell there. */
+function textAt(row: SheetRow | undefined, column: number): string {
+  if (!row) return "";
+  if (!row.columns) return row.texts[column] ?? "";
+  let low = 0;
+  let high = row.columns.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (row.columns[mid] === column) return row.texts[mid];
+    if (row.columns[mid] < column) low = mid + 1;
+    else high = mid - 1;
+  }
+  return "";
+}
+
+/** A row's cells as met: put in column order once complete, a later cell of a column winning. */
+class RowCells {
+  private columns: number[] = [];
+  private texts: string[] = [];
+  private ordered = true;
+
+  add(column: number, text: string): void {
+    const n = this.columns.length;
+    if (n > 0 && column <= this.columns[n - 1]) this.ordered = false;
+    this.columns.push(column);
+    this.texts.push(text);
+    // Within the column cap a row holds that many cells at most: more are repeats of a column.
+    if (n >= 2 * SHEET_LIMITS.maxColumns) this.order();
+  }
+
+  finish(): SheetRow {
+    this.order();
+    return compactRow(this.columns, this.texts);
+  }
+
+  private order(): void {
+    if (this.ordered) return;
+    // Stable by column, so of two cells in one column the later stays last and wins.
+    const order = this.columns.map((_, k) => k).sort((a, b) => this.columns[a] - this.columns[b]);
+    const columns: number[] = [];
+    const texts: string[] = [];
+    for (const k of order) {
+      if (columns.length > 0 && columns[columns.length - 1] === this.columns[k]) {
+        texts[texts.length - 1] = this.texts[k];
+      } else {
+        columns.push(this.columns[k]);
+        texts.push(this.texts[k]);
+      }
+    }
+    this.columns = columns;
+    this.texts = texts;
+    this.ordered = true;
+  }
+}
+
+/**
+ * A row with the 0-based columns `from` to `to` set to `text` (a blank text only blanks the
+ * cells the row has there); the cell at `keep` stays as it is.
+ */
+function fillColumns(row: SheetRow, from: number, to: number, text: string, keep: number) {
+  const blank = isBlank(text);
+  const columns: number[] = [];
+  const texts: string[] = [];
+  const n = row.texts.length;
+  let k = 0;
+  for (; k < n && columnAt(row, k) < from; k++) {
+    columns.push(columnAt(row, k));
+    texts.push(row.texts[k]);
+  }
+  if (blank) {
+    for (; k < n && columnAt(row, k) <= to; k++) {
+      const column = columnAt(row, k);
+      columns.push(column);
+      texts.push(column === keep ? row.texts[k] : text);
+    }
+  } else {
+    for (let column = from; column <= to; column++) {
+      const own = k < n && columnAt(row, k) === column ? row.texts[k++] : undefined;
+      columns.push(column);
+      texts.push(column === keep && own !== undefined ? own : text);
+    }
+  }
+  for (; k < n; k++) {
+    columns.push(columnAt(row, k));
+    texts.push(row.texts[k]);
+  }
+  return compactRow(columns, texts);
 }
 
 type CellRange = NonNullable<ReturnType<typeof rangeOf>>;
@@ -528,8 +626,8 @@ const isBlank = (text: string) => text.trim() === "";
  * cell's value; rows whose cells hold no text are left out, as the import passes over them.
  * Merged cells take their first cell's value, as spreadsheet programs show them.
  *
- * What is kept is counted as it is built: each kept row, and each cell of it, the blanks that
- * pad it out to its last cell and the cells a merged range fills in included.
+ * What is kept is counted as it is built: each kept row and each cell it holds, the cells a
+ * merged range fills in included; every merged range also counts its whole area.
  */
 export async function readSheetRows(
   info: WorkbookInfo,
@@ -541,7 +639,7 @@ export async function readSheetRows(
   const toDate = (serial: number) =>
     new Date(Math.round((serial - 25569 + (info.date1904 ? 1462 : 0)) * 24 * 3600 * 1000));
   const limits = SHEET_LIMITS;
-  const byRow = new Map<number, string[]>();
+  const byRow = new Map<number, SheetRow>();
   let keptRows = 0;
   let keptCells = 0;
   let mergedCells = 0;
@@ -550,7 +648,7 @@ export async function readSheetRows(
   const pendingMerges: CellRange[] = [];
   let inSheetData = false;
   let rowIndex = -1;
-  let row: string[] | null = null;
+  let row: RowCells | null = null;
   let rowHasText = false;
   let col = 0;
   // The cell being read.
@@ -563,20 +661,17 @@ export async function readSheetRows(
   let textLength = 0;
   let phonetic = 0;
 
-  const keepRow = (index: number, cells: string[]) => {
+  const keepRow = (index: number, cells: SheetRow) => {
     if (++keptRows > limits.maxRows + 1) throw new SheetLimitError(limitSentences.rows());
     byRow.set(index, cells);
   };
-  /** Pads `cells` with blanks out to `width`, counting every cell it adds. */
-  const widen = (cells: string[], width: number) => {
-    if (width <= cells.length) return;
-    keptCells += width - cells.length;
+  const countCells = (added: number) => {
+    keptCells += added;
     if (keptCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
-    while (cells.length < width) cells.push("");
   };
 
   const fillMerge = (range: CellRange) => {
-    const master = byRow.get(range.top - 1)?.[range.left - 1] ?? "";
+    const master = textAt(byRow.get(range.top - 1), range.left - 1);
     // A blank range only blanks what its rows hold; one with text fills its whole area.
     const blank = isBlank(master);
     if (!blank && range.right > limits.maxColumns) {
@@ -584,17 +679,14 @@ export async function readSheetRows(
     }
     const right = Math.min(range.right, limits.maxColumns);
     for (let r = range.top; r <= range.bottom; r++) {
-      let target = byRow.get(r - 1);
-      if (!target) {
-        if (blank) continue;
-        target = [];
-        keepRow(r - 1, target);
-      }
-      const end = blank ? Math.min(right, target.length) : right;
-      widen(target, end);
-      for (let c = range.left; c <= end; c++) {
-        if (r !== range.top || c !== range.left) target[c - 1] = master;
-      }
+      const target = byRow.get(r - 1);
+      if (!target && blank) continue;
+      const before = target ?? compactRow([], []);
+      const keep = r === range.top ? range.left - 1 : -1;
+      const filled = fillColumns(before, range.left - 1, right - 1, master, keep);
+      countCells(filled.texts.length - before.texts.length);
+      if (target) byRow.set(r - 1, filled);
+      else keepRow(r - 1, filled);
     }
   };
 
@@ -661,7 +753,7 @@ export async function readSheetRows(
         case "row": {
           const r = Number.parseInt(el.attr("r") ?? "", 10);
           rowIndex = Number.isFinite(r) && r > 0 ? r - 1 : rowIndex + 1;
-          row = [];
+          row = new RowCells();
           rowHasText = false;
           col = 0;
           return;
@@ -723,15 +815,14 @@ export async function readSheetRows(
             throw new SheetLimitError(limitSentences.columns());
           }
           if (!blank) rowHasText = true;
-          while (row.length < col - 1) row.push("");
-          row[col - 1] = text;
+          row.add(col - 1, text);
           return;
         }
         case "row": {
           if (row && rowHasText) {
-            keptCells += row.length;
-            if (keptCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
-            keepRow(rowIndex, row);
+            const cells = row.finish();
+            countCells(cells.texts.length);
+            keepRow(rowIndex, cells);
           }
           row = null;
           return;
@@ -754,7 +845,7 @@ export async function readSheetRows(
     await pause();
   }
   const rowIndexes = [...byRow.keys()].sort((a, b) => a - b);
-  return { rows: rowIndexes.map((i) => byRow.get(i) ?? []), rowIndexes };
+  return { rows: rowIndexes.map((i) => byRow.get(i) ?? compactRow([], [])), rowIndexes };
 }
 
 /**
