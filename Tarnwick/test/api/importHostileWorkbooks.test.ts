@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { columnLetters } from "@/lib/interchange/exports/workbookXml";
 import { loadDbModule } from "../../../testing/freshDb";
 import { formRequest } from "../../../testing/routes";
 import { sheetData, workbookOf } from "../../../testing/xlsxParts";
@@ -111,6 +112,31 @@ describe("workbooks that would build far more than they hold", () => {
     expect(await send(await make())).toEqual({ status: 400, body: { error } });
     expect(collection()).toEqual(before);
     expect(stagedFiles()).toEqual([]);
+  });
+
+  it("refuses small merged ranges that would rewrite a long row again and again", async () => {
+    const defaults = { ...reader.SHEET_LIMITS };
+    reader.SHEET_LIMITS.maxCells = 10_000;
+    try {
+      const cells = Array.from(
+        { length: 1_000 },
+        (_, i) => `<c r="${columnLetters(i)}1"><v>${i}</v></c>`,
+      );
+      const merges = '<mergeCell ref="A1:B1"/>'.repeat(50);
+      const book = await workbookOf({
+        sheets: [
+          {
+            name: "Merged",
+            body: `<sheetData><row r="1">${cells.join("")}</row></sheetData><mergeCells>${merges}</mergeCells>`,
+          },
+        ],
+      });
+      const { status, body } = await send(book);
+      expect([status, body.error]).toEqual([400, CELLS.replace("5,000,000", "10,000")]);
+      expect(stagedFiles()).toEqual([]);
+    } finally {
+      Object.assign(reader.SHEET_LIMITS, defaults);
+    }
   });
 
   it("refuses a part declaring more namespaces in all than its cap, each element within its own", async () => {

@@ -18,7 +18,7 @@ export const SHEET_LIMITS = {
   /** Data rows, the header row not counted. */
   maxRows: 250_000,
   maxColumns: 1_000,
-  /** Cells kept in all: merged cells filled in and the blanks that pad a row included. */
+  /** Cells kept in all, those that merged ranges fill in included. */
   maxCells: 5_000_000,
   /** Text of the shared strings in UTF-8 bytes, plus 16 bytes of bookkeeping for each string. */
   maxSharedStringBytes: 64 * 1024 ** 2,
@@ -619,6 +619,10 @@ function fillColumns(row: SheetRow, from: number, to: number, text: string, keep
 
 type CellRange = NonNullable<ReturnType<typeof rangeOf>>;
 
+// Merged ranges may rewrite the rows they touch this many times the cell cap in all: many small
+// ranges across long rows would otherwise cost a row's length each.
+const MERGE_WORK_PER_CELL = 4;
+
 const isBlank = (text: string) => text.trim() === "";
 
 /**
@@ -643,6 +647,8 @@ export async function readSheetRows(
   let keptRows = 0;
   let keptCells = 0;
   let mergedCells = 0;
+  // Cells copied while merged ranges are filled in: each fill rewrites the rows it touches.
+  let mergeWork = 0;
   let sheetDataRead = false;
   // Ranges met before the rows they fill (out of the usual order), filled once the rows are read.
   const pendingMerges: CellRange[] = [];
@@ -684,6 +690,10 @@ export async function readSheetRows(
       const before = target ?? compactRow([], []);
       const keep = r === range.top ? range.left - 1 : -1;
       const filled = fillColumns(before, range.left - 1, right - 1, master, keep);
+      mergeWork += filled.texts.length;
+      if (mergeWork > MERGE_WORK_PER_CELL * limits.maxCells) {
+        throw new SheetLimitError(limitSentences.cells());
+      }
       countCells(filled.texts.length - before.texts.length);
       if (target) byRow.set(r - 1, filled);
       else keepRow(r - 1, filled);
