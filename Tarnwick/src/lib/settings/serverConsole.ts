@@ -1,7 +1,6 @@
 import { formatWithOptions } from "node:util";
-import { SOURCE_CREDENTIAL_FIELDS } from "../enrichment/credentials";
-import { EBAY_CREDENTIAL_FIELDS } from "../marketplace/ebay/ebaySettings";
 import { maskApiKey, PROVIDER_ENV, PROVIDER_IDS, readEnvKeys } from "./aiSettings";
+import { EBAY_CREDENTIAL_FIELDS, SOURCE_CREDENTIAL_FIELDS } from "./credentialFields";
 
 // Outside services sometimes echo what they were sent, and their answers reach the log: no log
 // line may hold a stored credential in the clear.
