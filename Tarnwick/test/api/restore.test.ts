@@ -37,7 +37,9 @@ const stagingRoot = () => path.join(dbm.dataDir, ".restore-staging");
 const stagedFolders = () => (fs.existsSync(stagingRoot()) ? fs.readdirSync(stagingRoot()) : []);
 
 async function takeBackup(query = ""): Promise<Buffer> {
-  const res = await backupRoute.GET(jsonRequest(`/api/backup${query}`));
+  const res = await backupRoute.GET(
+    jsonRequest(`/api/backup${query}`, { headers: { "sec-fetch-site": "same-origin" } }),
+  );
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }
