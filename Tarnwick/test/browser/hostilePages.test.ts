@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request, Response } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type FakeService, startFakeService } from "../../../testing/fakeService";
+import { type FakeReply, type FakeService, startFakeService } from "../../../testing/fakeService";
 import type { RunningServer } from "../../../testing/server";
 import { tempDir } from "../../../testing/tempDir";
 import { zipEntries } from "../../../testing/zipEntries";
@@ -115,7 +115,7 @@ describe.skipIf(!chromiumPath)("pages of other sites and other local servers", (
     server = await serve(SETTINGS);
     const items = await api<{ items: { id: string }[] }>(server, "GET", "/api/items");
     itemId = items.body.items[0].id;
-    hostile = await startFakeService((req) => {
+    hostile = await startFakeService((req): FakeReply => {
       // A link in a mail that sends the browser on to a backup of this server.
       const backup = req.url.match(/^\/redirect(\?.*)?$/);
       if (backup) {
