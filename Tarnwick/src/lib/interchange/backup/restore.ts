@@ -133,6 +133,12 @@ function archiveIssue(err: unknown): string {
       return `This backup is larger than a restore can take. ${err.message}`;
     case "ratio-too-high":
       return `This backup holds an entry that inflates far beyond its stored size, so nothing was taken from it. ${err.message}`;
+    case "archive-ratio-too-high":
+      return `This backup would unpack to far more than its own size, so nothing was taken from it. ${err.message}`;
+    case "overlap":
+      return `This backup holds entries that share their bytes, which no backup Quorvane writes does, so nothing was taken from it. ${err.message}`;
+    case "name-too-long":
+      return `This backup holds a file whose name is too long, so nothing was taken from it. ${err.message}`;
     case "no-space":
       return `There isn't enough free disk space to restore this backup. ${err.message}`;
     default:
