@@ -7,6 +7,7 @@ import { loadDbModule } from "../../../testing/freshDb";
 import { formRequest, jsonRequest } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 import { buildZip, type ZipFixtureEntry, zipEntries } from "../../../testing/zipEntries";
+import { rawZip } from "../../../testing/zipFixture";
 
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
@@ -317,6 +318,49 @@ describe("validate", () => {
         ]),
       ["This backup is missing catalog.db."],
     ],
+    [
+      "a manifest larger than a megabyte",
+      () =>
+        archiveOf([
+          [
+            "manifest.json",
+            manifestText({ padding: " ".repeat(1024 * 1024) }),
+            { compress: false },
+          ],
+          ["catalog.db", db()],
+        ]),
+      [
+        "The backup's manifest.json is larger than 1 MiB, far more than a backup's manifest holds, so it can't be restored.",
+      ],
+    ],
+    [
+      "settings larger than a megabyte",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText({ hasSettings: true })],
+          ["catalog.db", db()],
+          [
+            "settings.json",
+            JSON.stringify({ TMDB_API_KEY: "k".repeat(1024 * 1024) }),
+            { compress: false },
+          ],
+        ]),
+      [
+        "This backup's settings.json is larger than 1 MiB, more than a settings file can be, so it can't be restored.",
+      ],
+    ],
+    [
+      "a photo whose name is too long for the file system",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db", db()],
+          [`photos/item-1/${"a".repeat(300)}.jpg`, "photo"],
+        ]),
+      [
+        `This backup holds a file whose name is too long, so nothing was taken from it. The entry "photos/item-1/${"a".repeat(26)}…${"a".repeat(16)}.jpg" has a name longer than the file system allows.`,
+      ],
+    ],
   ];
 
   it.each(cases)(
@@ -328,6 +372,24 @@ describe("validate", () => {
       expect(stagedFolders()).toEqual([]);
     },
   );
+
+  it("never stages, nor applies, settings the manifest says the backup hasn't", async () => {
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=current\n");
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", databaseBytes()],
+      ["settings.json", JSON.stringify({ TMDB_API_KEY: "k".repeat(64 * 1024) })],
+    ]);
+    const token = await validToken(archive);
+    expect(fs.readdirSync(path.join(stagingRoot(), token)).sort()).toEqual([
+      "catalog.db",
+      "manifest.json",
+    ]);
+    const { status, body } = await commit({ restoreToken: token, applySettings: true });
+    expect(status).toBe(200);
+    expect(body.settingsApplied).toBe(false);
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe("TMDB_API_KEY=current\n");
+  });
 
   it("does not look at a broken settings.json when the manifest says there are none", async () => {
     const archive = await archiveOf([
@@ -593,6 +655,29 @@ describe("what a restore refuses at validation", () => {
         expect({ titles: titles(), photos: photoTree() }).toEqual(before);
       },
     );
+
+    it("refuses photo entries that all point at one stored copy, leaving nothing", async () => {
+      const before = { titles: titles(), photos: photoTree() };
+      const archive = rawZip([
+        { name: "manifest.json", data: manifestText() },
+        { name: "catalog.db", data: databaseBytes() },
+        { name: "photos/item-0/a.jpg", data: randomPhoto(256 * 1024), method: 0 },
+        ...Array.from({ length: 64 }, (_, n) => ({
+          name: `photos/item-${n + 1}/a.jpg`,
+          pointsAt: 2,
+        })),
+      ]);
+      const { status, body } = await validate(archive);
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        valid: false,
+        issues: [
+          'This backup holds entries that share their bytes, which no backup Quorvane writes does, so nothing was taken from it. The entry "photos/item-0/a.jpg" overlaps another entry\'s bytes.',
+        ],
+      });
+      expect(stagedFolders()).toEqual([]);
+      expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+    });
   });
 });
 
@@ -846,6 +931,39 @@ describe("restoring", () => {
     expect((await discard({ restoreToken: first })).status).toBe(409);
     expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await running).status).toBe(200);
+  });
+
+  it("waits for a stalled backup download only so long, then refuses with nothing changed", async () => {
+    const { DOWNLOAD_WAIT } = await import("@/lib/interchange/backup/restore");
+    const saved = DOWNLOAD_WAIT.ms;
+    DOWNLOAD_WAIT.ms = 300;
+    try {
+      const { archive } = await backedUpThenChanged();
+      const token = await validToken(archive);
+      const big = store.createItem({ category_id: "toys", title: "Big photo" });
+      photoFile(big.id, "big.jpg", "x".repeat(24 * 1024 * 1024));
+      const before = { titles: titles(), photos: photoTree() };
+      // Nobody reads this download: it stalls once the stream's buffers are full.
+      const download = await backupRoute.GET(jsonRequest("/api/backup"));
+      const refused = await commit({ restoreToken: token });
+      expect(refused).toEqual({
+        status: 409,
+        body: {
+          error:
+            "A backup download is still running, so the restore didn't start and nothing was changed. Let the download finish or cancel it, then try the restore again.",
+        },
+      });
+      expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+      expect(fs.existsSync(path.join(dbm.dataDir, "backups"))).toBe(false);
+      expect(stagedFolders()).toEqual([token]);
+
+      // Once the download is through, the same staged restore goes ahead.
+      expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(24 * 1024 * 1024);
+      expect((await commit({ restoreToken: token })).status).toBe(200);
+      expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+    } finally {
+      DOWNLOAD_WAIT.ms = saved;
+    }
   });
 
   it.each(["after-photos-move", "after-database-rename"])(
