@@ -336,7 +336,6 @@ async function readDirectory(
       try {
         entries.push(checkEntry(raw, limits));
         declaredTotal += raw.uncompressedSize;
-        if (declaredTotal > cap.bytes) throw cap.refuse("The archive's entries declare");
         zip.readEntry();
       } catch (err) {
         fail(err);
@@ -344,7 +343,9 @@ async function readDirectory(
     });
     zip.readEntry();
   });
+  // Entries sharing bytes say more about an archive than the total they add up to.
   placeEntries(entries, opened.directoryStart);
+  if (declaredTotal > cap.bytes) throw cap.refuse("The archive's entries declare");
   return entries;
 }
 
