@@ -566,6 +566,25 @@ describe("what a restore refuses at validation", () => {
     expect({ titles: titles(), photos: photoTree() }).toEqual(before);
   });
 
+  it("accepts the app's own definitions written with other white space, quoting and case", async () => {
+    const file = databaseBytes((db) => {
+      rebuildTable(db, "items", (sql) =>
+        sql
+          .replace("title TEXT NOT NULL", '"title"   text  NOT   NULL')
+          .replace(
+            "category_id TEXT NOT NULL REFERENCES categories(id)",
+            "[category_id] TEXT NOT NULL\n  REFERENCES `categories` ( id )",
+          ),
+      );
+      db.exec('DROP INDEX idx_items_type; CREATE INDEX "idx_items_type" ON [items] ( "type" )');
+    });
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", file],
+    ]);
+    expect((await validate(archive)).body).toMatchObject({ valid: true, issues: [] });
+  });
+
   it("keeps only the latest upload staged", async () => {
     const archive = await takeBackup();
     const first = await validToken(archive);

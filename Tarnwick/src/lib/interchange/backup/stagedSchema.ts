@@ -45,7 +45,7 @@ const OPERATOR = /\|\||<<|>>|<=|>=|==|!=|<>|->>|->|./suy;
  * The tokens of one statement, with white space and comments dropped, names unquoted and names
  * and keywords in lower case (SQLite compares both without case); literals stay as written.
  */
-export function sqlTokens(sql: string): Token[] {
+function sqlTokens(sql: string): Token[] {
   const tokens: Token[] = [];
   let at = 0;
   const closing: Record<string, string> = { '"': '"', "`": "`", "[": "]" };
