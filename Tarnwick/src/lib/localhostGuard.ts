@@ -16,10 +16,6 @@ export function hostRefusedMessage(): string {
   return `AI Settings can only be viewed or changed directly on this Mac. Open http://localhost:${serverPort()}/ai-settings on the computer running Quorvane.`;
 }
 
-export function settingsBackupRefusedMessage(): string {
-  return `A backup with API keys and settings can only be made with "Backup Now" on the AI Settings page. Open http://localhost:${serverPort()}/ai-settings on this Mac and make the backup there.`;
-}
-
 /** The host part of a Host header, lower-cased: the address inside brackets, or the text before ":". */
 export function hostHeaderName(host: string): string {
   if (host.startsWith("[")) {

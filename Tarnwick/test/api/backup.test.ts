@@ -67,16 +67,20 @@ describe("GET /api/backup", () => {
   it.each([
     ["a typed address, a bookmark or a mail program's link", { "sec-fetch-site": "none" }],
     ["a client that says nothing of where it comes from", {}],
-  ])("makes a backup with settings only for the settings page, not for %s", async (_n, headers) => {
-    fs.writeFileSync(settingsFile, "ANTHROPIC_API_KEY=sk-ant-123456789\n");
-    const refused = await backup("?includeSettings=true", headers);
-    expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({
-      error:
-        'A backup with API keys and settings can only be made with "Backup Now" on the AI Settings page. Open http://localhost:3800/ai-settings on this Mac and make the backup there.',
-    });
-    expect(workFolders()).toEqual([]);
-  });
+  ])(
+    "puts the settings in a backup only for the settings page, not for %s",
+    async (_n, headers) => {
+      fs.writeFileSync(settingsFile, "ANTHROPIC_API_KEY=sk-ant-123456789\n");
+      const res = await backup("?includeSettings=true", headers);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-disposition")).toBe(
+        `attachment; filename="quorvane-backup-${today()}-1-items.zip"`,
+      );
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect((await zipEntries(bytes)).map((e) => e.name)).not.toContain("settings.json");
+      expect(bytes.includes("sk-ant-123456789")).toBe(false);
+    },
+  );
 
   it("still makes a backup without settings from a typed address", async () => {
     const res = await backup("", { "sec-fetch-site": "none" });

@@ -189,21 +189,21 @@ describe.skipIf(!chromiumPath)("pages of other sites and other local servers", (
   describe("a link elsewhere that redirects to a backup, opened as a typed address", () => {
     const redirect = (query: string) => `http://evil.test:${port()}/redirect${query}`;
 
-    it("gets no file with the settings, but the sentence that says where to make one", async () => {
+    it("gets a backup without the settings it asked for", async () => {
       const before = await snapshot();
       const page = await openPage();
-      const downloads: string[] = [];
-      page.on("download", (d) => downloads.push(d.suggestedFilename()));
-      const answer = await page.goto(redirect("?includeSettings=true"));
-      expect(answer?.url()).toBe(`${server.url}/api/backup?includeSettings=true`);
+      const download = page.waitForEvent("download");
+      const answer = page.waitForResponse(`${server.url}/api/backup?includeSettings=true`);
+      await page.goto(redirect("?includeSettings=true")).catch(() => {});
       // Typed into the address bar: the browser says the user started it.
-      expect((await answer?.request().allHeaders())?.["sec-fetch-site"]).toBe("none");
-      expect(answer?.status()).toBe(403);
-      expect(JSON.parse(await page.locator("body").innerText())).toEqual({
-        error: `A backup with API keys and settings can only be made with "Backup Now" on the AI Settings page. Open http://localhost:${server.port}/ai-settings on this Mac and make the backup there.`,
-      });
+      expect((await (await answer).request().allHeaders())["sec-fetch-site"]).toBe("none");
+      const file = path.join(tempDir("quorvane-downloads-"), "backup.zip");
+      const saved = await download;
+      expect(saved.suggestedFilename()).not.toContain("with-settings");
+      await saved.saveAs(file);
       await page.context().close();
-      expect(downloads).toEqual([]);
+      const bytes = fs.readFileSync(file);
+      expect((await zipEntries(bytes)).map((e) => e.name)).not.toContain("settings.json");
       expect((await snapshot()).files).toEqual(before.files);
     });
 
