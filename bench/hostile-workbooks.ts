@@ -1,9 +1,10 @@
 // Hostile workbooks uploaded to a real server, each within every cap on what it counts but built
-// to make the reader build far more: one merged range down 250,000 rows, 250,000 rows of two
-// cells 999 columns apart, 600,000 rows of a styled empty cell, a styles part of 60 M cell
-// formats and 1 M number formats, and 250 nested levels declaring 50,000 namespaces each. For
-// each: the time to its answer, the server's peak memory and the longest wait of a
-// `GET /api/categories` sent every 100 ms meanwhile, beside the plain inflate of the same parts.
+// to make a reader build far more: one merged range down 250,000 rows, 250,000 rows of two cells
+// 999 columns apart, 600,000 rows of a styled empty cell (these three are read as the few cells
+// they hold), one merged range over 1,000 columns of 250,001 rows, a styles part of 60 M cell
+// formats and 1 M number formats, and 250 nested levels declaring 50,000 namespaces each (these
+// are refused). For each: the time to its answer, the server's peak memory and the longest wait
+// of a `GET /api/categories` sent every 100 ms meanwhile, beside the plain inflate of its parts.
 // Run with `npm run bench -- hostile-workbooks`.
 import fs from "node:fs";
 import os from "node:os";
@@ -33,6 +34,18 @@ const WORKBOOKS: [label: string, make: () => Promise<Buffer>][] = [
           {
             name: "Merged",
             body: `<sheetData><row r="1">${inline("A1", "Name")}${inline("ALL1", "x")}</row></sheetData><mergeCells count="1"><mergeCell ref="ALL1:ALL250001"/></mergeCells>`,
+          },
+        ],
+      }),
+  ],
+  [
+    "one merged range A1:ALL250001",
+    () =>
+      workbookOf({
+        sheets: [
+          {
+            name: "Merged",
+            body: `<sheetData><row r="1">${inline("A1", "Name")}</row></sheetData><mergeCells count="1"><mergeCell ref="A1:ALL250001"/></mergeCells>`,
           },
         ],
       }),

@@ -180,8 +180,8 @@ function openZip(source: ZipSource): Promise<OpenedZip> {
 }
 
 // The end of an archive file, where its central directory sits: enough for the 260,000 entries
-// of a workbook with a picture in each row. Read at once, so the directory is parsed from memory rather than by two small reads
-// on the thread pool per entry.
+// of a workbook with a picture in each row. Read at once, so the directory is parsed from memory
+// rather than by two small reads on the thread pool per entry.
 const TAIL_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** A file's bytes for the ZIP library, its tail served from memory. */

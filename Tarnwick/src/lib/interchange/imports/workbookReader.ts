@@ -649,9 +649,8 @@ export async function readSheetRows(
   let mergedCells = 0;
   // Cells copied while merged ranges are filled in: each fill rewrites the rows it touches.
   let mergeWork = 0;
-  let sheetDataRead = false;
-  // Ranges met before the rows they fill (out of the usual order), filled once the rows are read.
-  const pendingMerges: CellRange[] = [];
+  // Merged ranges as top, left, bottom, right: filled in once every row is read.
+  const merges: number[] = [];
   let inSheetData = false;
   let rowIndex = -1;
   let row: RowCells | null = null;
@@ -676,7 +675,7 @@ export async function readSheetRows(
     if (keptCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
   };
 
-  const fillMerge = (range: CellRange) => {
+  const fillMerge = async (range: CellRange) => {
     const master = textAt(byRow.get(range.top - 1), range.left - 1);
     // A blank range only blanks what its rows hold; one with text fills its whole area.
     const blank = isBlank(master);
@@ -685,6 +684,7 @@ export async function readSheetRows(
     }
     const right = Math.min(range.right, limits.maxColumns);
     for (let r = range.top; r <= range.bottom; r++) {
+      if ((r - range.top) % 1000 === 999) await pause();
       const target = byRow.get(r - 1);
       if (!target && blank) continue;
       const before = target ?? compactRow([], []);
@@ -753,8 +753,7 @@ export async function readSheetRows(
           if (area <= 1) return;
           mergedCells += area;
           if (mergedCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
-          if (sheetDataRead) fillMerge(range);
-          else pendingMerges.push(range);
+          merges.push(range.top, range.left, range.bottom, range.right);
           return;
         }
       }
@@ -804,7 +803,6 @@ export async function readSheetRows(
       switch (el.local) {
         case "sheetData":
           inSheetData = false;
-          sheetDataRead = true;
           return;
         case "v":
         case "t":
@@ -850,8 +848,9 @@ export async function readSheetRows(
   const found = await parsePart(info, sheet.part, "worksheet", handler, pause);
   if (!found) throw new WorkbookError(`the worksheet "${sheet.name}" is missing from the file.`);
 
-  for (const range of pendingMerges) {
-    fillMerge(range);
+  for (let m = 0; m < merges.length; m += 4) {
+    const [top, left, bottom, right] = merges.slice(m, m + 4);
+    await fillMerge({ top, left, bottom, right });
     await pause();
   }
   const rowIndexes = [...byRow.keys()].sort((a, b) => a - b);
