@@ -82,7 +82,9 @@ const utf16 = (text: string, bigEndian: boolean) => {
 };
 
 describe("CSV files as other programs write them", () => {
-  const SEMICOLONS = "Columns in this file are separated by semicolons.";
+  const LOCALE =
+    "so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+  const SEMICOLONS = `Columns in this file are separated by semicolons, ${LOCALE}`;
   it.each([
     ["UTF-8 without a BOM", Buffer.from("Name,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
     ["UTF-8 with a BOM", Buffer.from("\uFEFFName,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
@@ -115,7 +117,7 @@ describe("CSV files as other programs write them", () => {
       "tabs",
       Buffer.from("Name\tPaid\nCafé Noir\t3\n"),
       "Café Noir",
-      ["Columns in this file are separated by tabs."],
+      [`Columns in this file are separated by tabs, ${LOCALE}`],
     ],
   ])("reads %s, says how, and imports the same text", async (_, bytes, title, notices) => {
     const { status, body } = await send(bytes, "list.csv");
