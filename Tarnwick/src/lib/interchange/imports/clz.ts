@@ -81,9 +81,10 @@ export interface ClzBundlePreview {
 
 const CSV_NAME = "collection_import.csv";
 
-/** The bundle's CSV is read whole into memory: no larger than a spreadsheet upload may be. */
-export const CLZ_CSV_MAX_BYTES = UPLOAD_CAPS.spreadsheet.bytes;
-const CSV_TOO_LARGE = `${CSV_NAME} is larger than ${CLZ_CSV_MAX_BYTES / 1024 ** 2} MB, the most one import can read. Export your collection in smaller parts and try again.`;
+/** The bundle's CSV is read whole into memory: no larger than a spreadsheet upload. Tests lower it. */
+export const CLZ_CSV_LIMITS = { maxBytes: UPLOAD_CAPS.spreadsheet.bytes };
+const csvTooLarge = () =>
+  `${CSV_NAME} is larger than ${(CLZ_CSV_LIMITS.maxBytes / 1024 ** 2).toLocaleString("en-US")} MB, the most one import can read. Export your collection in smaller parts and try again.`;
 
 /** The bundle's CSV entry, inflated; refused the moment it passes the CSV's cap. */
 async function readCsvEntry(zip: ZipSource, name: string): Promise<Buffer> {
@@ -91,7 +92,7 @@ async function readCsvEntry(zip: ZipSource, name: string): Promise<Buffer> {
   let bytes = 0;
   await streamZipEach(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name }, (_, chunk) => {
     bytes += chunk.length;
-    if (bytes > CLZ_CSV_MAX_BYTES) throw new SheetLimitError(CSV_TOO_LARGE);
+    if (bytes > CLZ_CSV_LIMITS.maxBytes) throw new SheetLimitError(csvTooLarge());
     chunks.push(chunk);
   });
   return Buffer.concat(chunks);
@@ -219,7 +220,7 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
   const name = result.csvEntryName;
   if (name === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
   const declared = entries.find((e) => e.name === name)?.size ?? 0;
-  if (declared > CLZ_CSV_MAX_BYTES) return fail(CSV_TOO_LARGE);
+  if (declared > CLZ_CSV_LIMITS.maxBytes) return fail(csvTooLarge());
 
   let rows: ClzRow[] | string;
   try {
