@@ -16,6 +16,10 @@ export function hostRefusedMessage(): string {
   return `AI Settings can only be viewed or changed directly on this Mac. Open http://localhost:${serverPort()}/ai-settings on the computer running Quorvane.`;
 }
 
+export function settingsBackupRefusedMessage(): string {
+  return `A backup with API keys and settings can only be made with "Backup Now" on the AI Settings page. Open http://localhost:${serverPort()}/ai-settings on this Mac and make the backup there.`;
+}
+
 /** The host part of a Host header, lower-cased: the address inside brackets, or the text before ":". */
 export function hostHeaderName(host: string): string {
   if (host.startsWith("[")) {
@@ -56,6 +60,14 @@ const OWN_FETCH_SITES = new Set(["same-origin", "none"]);
 export function isOwnFetchSite(headers: Headers): boolean {
   const site = headers.get("sec-fetch-site");
   return site === null || OWN_FETCH_SITES.has(site.trim().toLowerCase());
+}
+
+/**
+ * True only when a browser says the request comes from this server's own page. A typed address,
+ * a bookmark or a link from a mail program says "none", and a link elsewhere can redirect there.
+ */
+export function isFromOwnPage(headers: Headers): boolean {
+  return headers.get("sec-fetch-site")?.trim().toLowerCase() === "same-origin";
 }
 
 export type GuardResult = { ok: true } | { ok: false; response: Response };

@@ -2,7 +2,11 @@ import { Readable } from "node:stream";
 import { errorResponse } from "@/lib/http";
 import { backupFileName } from "@/lib/interchange/backup/archive";
 import { createBackupZip } from "@/lib/interchange/backup/createBackup";
-import { requireLocalhost } from "@/lib/localhostGuard";
+import {
+  isFromOwnPage,
+  requireLocalhost,
+  settingsBackupRefusedMessage,
+} from "@/lib/localhostGuard";
 
 export const dynamic = "force-dynamic";
 
@@ -11,6 +15,11 @@ export async function GET(request: Request): Promise<Response> {
   if (!guard.ok) return guard.response;
 
   const includeSettings = new URL(request.url).searchParams.get("includeSettings") === "true";
+  // A file of every key in plain text is made only for the settings page: a link that redirects
+  // here would otherwise drop one into the Downloads folder without the user asking.
+  if (includeSettings && !isFromOwnPage(request.headers)) {
+    return errorResponse(403, settingsBackupRefusedMessage());
+  }
   try {
     const backup = await createBackupZip(includeSettings);
     const name = backupFileName(new Date(), backup.itemCount, includeSettings);

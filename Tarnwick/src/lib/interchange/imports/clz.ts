@@ -5,20 +5,27 @@ import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
 import {
   listZip,
-  readZipEach,
   streamZipEach,
   type ZipEntryInfo,
   ZipReadError,
   type ZipSource,
 } from "../zipReader";
 import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
+import {
+  entryFinder,
+  isAppleDouble,
+  pictureCopiesIssue,
+  type Unpacked,
+  unpackPictures,
+  withoutPicture,
+} from "./bundleFiles";
 import { withCsvMemory } from "./csvMemory";
 import { shortText, shortTexts } from "./previewText";
 import type { SheetRecord } from "./records";
 import { UPLOAD_CAPS } from "./requests";
 import { readCsv } from "./spreadsheet";
 import { calendarDate } from "./spreadsheetMapping";
-import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Of } from "./staging";
+import { IMPORT_STAGING_DIR, sha256Of } from "./staging";
 import { SheetLimitError } from "./workbookReader";
 import { zipRefusalSentence } from "./zipRefusal";
 
@@ -110,7 +117,9 @@ function coversFolderOf(name: string): string | null {
   return null;
 }
 
-function findParts(entries: ZipEntryInfo[]) {
+function findParts(all: ZipEntryInfo[]) {
+  // Finder's companions of the real files (under "__MACOSX/", or "._" names) are never parts.
+  const entries = all.filter((e) => !isAppleDouble(e.name));
   const csv = entries.find((e) => !e.isDirectory && e.name.toLowerCase().endsWith(CSV_NAME));
   let coversPrefix = entries.find((e) => e.isDirectory && isCoversFolder(e.name))?.name ?? null;
   // Many zip tools write no folder entries: a folder exists when any entry's name begins with it.
@@ -121,48 +130,10 @@ function findParts(entries: ZipEntryInfo[]) {
   return { csvEntryName: csv?.name ?? null, coversPrefix };
 }
 
-// Byte 0x80 and up in code page 437, which the ZIP reader uses for names without the UTF-8 flag.
-const CP437_HIGH =
-  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/**
- * A name read as code page 437, decoded as UTF-8 instead: zip tools under a C locale store UTF-8
- * names without saying so. Null when the name isn't one that reads so.
- */
-export function asUtf8Name(name: string): string | null {
-  if (!/[^\u0020-\u007e]/.test(name)) return null;
-  const bytes: number[] = [];
-  for (const ch of name) {
-    const code = ch.charCodeAt(0);
-    if (code < 0x80) bytes.push(code);
-    else {
-      const at = CP437_HIGH.indexOf(ch);
-      if (at < 0) return null;
-      bytes.push(0x80 + at);
-    }
-  }
-  try {
-    return strictUtf8.decode(new Uint8Array(bytes));
-  } catch {
-    return null;
-  }
-}
-
-/** Finds a row's cover entry: by name as the ZIP reader decodes it, then that name as UTF-8. */
+/** Finds a row's cover entry under the covers folder, as `entryFinder` finds names. */
 function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
-  const files = new Set(entries.filter((e) => !e.isDirectory).map((e) => e.name));
-  const byUtf8 = new Map<string, string>();
-  for (const name of files) {
-    const alt = asUtf8Name(name);
-    if (alt !== null && !byUtf8.has(alt)) byUtf8.set(alt, name);
-  }
-  const prefixUtf8 = asUtf8Name(coversPrefix) ?? coversPrefix;
-  return (cover: string): string | null => {
-    const name = stripCovers(cover.trim());
-    const exact = coversPrefix + name;
-    return files.has(exact) ? exact : (byUtf8.get(prefixUtf8 + name) ?? null);
-  };
+  const find = entryFinder(entries);
+  return (cover: string): string | null => find(stripCovers(cover.trim()), coversPrefix);
 }
 
 /** The bundle's CSV as rows, or the one issue that stops validation there. */
@@ -243,6 +214,17 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
         message: `${notes.length} row(s) reference a cover file that isn't actually in the ZIP (e.g. ${notes.slice(0, 3).join("; ")}).`,
       });
     }
+    // Each imported row gets its own copy of its cover.
+    const sizes = new Map(entries.map((e) => [e.name, e.size]));
+    const copies = named
+      .filter((r) => r.series.trim() !== "")
+      .map((r) => sizes.get(find(r.localCoverFilename) ?? "") ?? 0);
+    const tooMany = pictureCopiesIssue(zip, copies, {
+      record: "row",
+      records: "rows",
+      pictures: "covers",
+    });
+    if (tooMany !== null) result.issues.push({ message: tooMany });
   } else if (named.length > 0) {
     result.issues.push({
       message: "CSV references cover images, but no covers/ folder was found in the ZIP.",
@@ -353,39 +335,34 @@ export interface ClzImportResult {
   skipped: { importId: string; reason: string }[];
 }
 
-/** Unpacks each distinct cover once, under a name of our own (never the entry's). */
+/**
+ * Unpacks each distinct cover once, under a name of our own (never the entry's). Answers, by
+ * trimmed cover name, the unpacked file or why the cover was left out.
+ */
 async function unpackCovers(
   zip: ZipSource,
   coversPrefix: string | null,
   rows: ClzRow[],
   folder: string,
-): Promise<Map<string, string>> {
+): Promise<Map<string, Unpacked>> {
   const covers = [...new Set(rows.map((r) => r.localCoverFilename.trim()).filter((c) => c !== ""))];
-  const byCover = new Map<string, string>();
+  const byCover = new Map<string, Unpacked>();
   if (covers.length === 0) return byCover;
   const find =
     coversPrefix === null
       ? () => null
       : coverFinder(await listZip(zip, { limits: CLZ_ZIP_LIMITS }), coversPrefix);
-  const wanted = new Map<string, string[]>(); // entry name -> the cover names that lead to it
+  const entryOf = new Map<string, string>();
   for (const cover of covers) {
     const entry = find(cover);
     if (entry === null)
       throw new Error(`Cover file referenced in CSV but not found in ZIP: ${cover}`);
-    wanted.set(entry, [...(wanted.get(entry) ?? []), stripCovers(cover)]);
+    entryOf.set(cover, entry);
   }
-  fs.mkdirSync(folder, { recursive: true });
-  let n = 0;
-  await readZipEach(
-    zip,
-    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name), diskDir: folder },
-    (name, bytes) => {
-      const ext = imageExtensionOf(name);
-      const file = path.join(folder, ext ? `cover-${n++}.${ext}` : `cover-${n++}`);
-      fs.writeFileSync(file, bytes);
-      for (const cover of wanted.get(name) ?? []) byCover.set(cover, file);
-    },
-  );
+  const unpacked = await unpackPictures(zip, CLZ_ZIP_LIMITS, new Set(entryOf.values()), folder);
+  for (const [cover, entry] of entryOf) {
+    byCover.set(cover, unpacked.get(entry) ?? { skipped: "It couldn't be read from the bundle." });
+  }
   return byCover;
 }
 
@@ -410,12 +387,17 @@ export async function executeClzImport(
         continue;
       }
       const mapped = mapClzRowToItemInput(row, importedAt);
+      const cover = mapped.hasCover ? covers.get(row.localCoverFilename.trim()) : undefined;
+      if (cover && "skipped" in cover) {
+        skipped.push({
+          importId: row.importId,
+          reason: withoutPicture("cover", row.localCoverFilename.trim(), cover.skipped),
+        });
+      }
       importRows.push({
         rowLabel: row.importId,
         input: mapped.input,
-        stagedImagePath: mapped.coverSourceFilename
-          ? (covers.get(mapped.coverSourceFilename) ?? null)
-          : null,
+        stagedImagePath: cover && "path" in cover ? cover.path : null,
       });
     }
     // Covers are copied several at once before the batch's transaction.

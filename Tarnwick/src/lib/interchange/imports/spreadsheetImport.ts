@@ -177,30 +177,41 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
     "Missing 'file' field",
     newUploadPath("spreadsheet"),
   );
-  if (!read.ok) return read.response;
   try {
-    return await readUploadedSpreadsheet(read.file, read.fields);
+    if (!read.ok && !read.fields) return read.response;
+    // The category is checked before the file, also when the form holds no file at all.
+    const chosen = chosenCategory(read.fields ?? {});
+    if (!chosen.ok) return chosen.response;
+    if (!read.ok) return read.response;
+    return await readUploadedSpreadsheet(read.file, chosen.category);
   } finally {
-    fs.rmSync(read.file.path, { force: true });
+    if (read.ok) fs.rmSync(read.file.path, { force: true });
   }
 }
 
-/** The upload's first answer, from the file as it was streamed to disk. */
-async function readUploadedSpreadsheet(
-  file: UploadedFile,
+/** The category an upload form names, or the sentence that refuses it. */
+function chosenCategory(
   fields: Record<string, string>,
-): Promise<Response> {
+): { ok: true; category: Category } | { ok: false; response: Response } {
   const categoryId = fields.categoryId;
   if (typeof categoryId !== "string" || categoryId.trim() === "") {
-    return errorResponse(400, "Missing categoryId");
+    return { ok: false, response: errorResponse(400, "Missing categoryId") };
   }
   const category = getCategory(categoryId);
   if (!category) {
-    return errorResponse(
-      400,
-      `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
-    );
+    return {
+      ok: false,
+      response: errorResponse(
+        400,
+        `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
+      ),
+    };
   }
+  return { ok: true, category };
+}
+
+/** The upload's first answer, from the file as it was streamed to disk. */
+async function readUploadedSpreadsheet(file: UploadedFile, category: Category): Promise<Response> {
   const name = file.name.toLowerCase();
   let format: Format | null = name.endsWith(".csv")
     ? "csv"
