@@ -117,7 +117,7 @@ describe("CLZ Comics bundles", () => {
         storage_location: "Box 3",
         notes: "Format: Comic",
         external_ids: { comicvine_id: "1001" },
-        created_at_override: "2023-03-05T12:00:00.000Z",
+        created_at_override: "2023-03-05",
         comic: {
           series: "Amazing Tales",
           issue_number: "1",
@@ -299,9 +299,9 @@ describe("CLZ Comics bundles", () => {
   });
 
   it("reads Added Dates of the CLZ form only", () => {
-    expect(clz.parseClzAddedDate("March 5, 2023")).toBe("2023-03-05T12:00:00.000Z");
-    expect(clz.parseClzAddedDate("Sept 30, 1999")).toBe("1999-09-30T12:00:00.000Z");
-    expect(clz.parseClzAddedDate("JAN 1, 2023")).toBe("2023-01-01T12:00:00.000Z");
+    expect(clz.parseClzAddedDate("March 5, 2023")).toBe("2023-03-05");
+    expect(clz.parseClzAddedDate("Sept 30, 1999")).toBe("1999-09-30");
+    expect(clz.parseClzAddedDate("JAN 1, 2023")).toBe("2023-01-01");
     for (const text of [
       "MARCH 5, 2023",
       "Mar. 5, 2023",

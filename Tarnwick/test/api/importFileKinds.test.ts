@@ -1,10 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { columnLetters } from "@/lib/interchange/exports/workbookXml";
 import { loadDbModule } from "../../../testing/freshDb";
 import { clzCsv, clzRow, PNG } from "../../../testing/importFixtures";
-import { formRequest, jsonRequest } from "../../../testing/routes";
+import { importStagingFiles, postFile, postJson } from "../../../testing/routes";
 import { relsXml, sheetData, workbookOf } from "../../../testing/xlsxParts";
 import { buildZip } from "../../../testing/zipEntries";
 import { rawZip } from "../../../testing/zipFixture";
@@ -17,6 +16,7 @@ type Route = { POST(r: Request): Promise<Response> };
 let dbm: Awaited<ReturnType<typeof loadDbModule>>;
 let upload: Route;
 let selectSheet: Route;
+let preview: Route;
 let commit: Route;
 let clzValidate: Route;
 let clzCommit: Route;
@@ -27,6 +27,7 @@ beforeEach(async () => {
   dbm = await loadDbModule();
   upload = await import("@/app/api/import/csv/upload/route");
   selectSheet = await import("@/app/api/import/csv/select-sheet/route");
+  preview = await import("@/app/api/import/csv/preview/route");
   commit = await import("@/app/api/import/csv/commit/route");
   clzValidate = await import("@/app/api/import/validate/route");
   clzCommit = await import("@/app/api/import/commit/route");
@@ -35,32 +36,16 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
-const answer = async (res: Promise<Response>) => {
-  const r = await res;
-  return { status: r.status, body: await r.json() };
-};
-const send = (bytes: Buffer, name: string, categoryId = "books") => {
-  const form = new FormData();
-  form.set("categoryId", categoryId);
-  form.set("file", new File([new Uint8Array(bytes)], name));
-  return answer(upload.POST(formRequest("/x", form)));
-};
-const sendBundle = (bytes: Buffer) => {
-  const form = new FormData();
-  form.set("bundle", new File([new Uint8Array(bytes)], "bundle.zip"));
-  return answer(clzValidate.POST(formRequest("/x", form)));
-};
-const post = (route: Route, body: unknown) => answer(route.POST(jsonRequest("/x", { body })));
+const send = (bytes: Buffer, name: string, categoryId = "books") =>
+  postFile(upload, "file", { bytes, name }, { categoryId });
+const sendBundle = (bytes: Buffer) =>
+  postFile(clzValidate, "bundle", { bytes, name: "bundle.zip" });
+const post = postJson;
 const titleOnly = (column = "Name") => [
   { sourceColumn: column, action: "map", destinationKey: "title", customFieldKey: "" },
 ];
 
-const stagingFiles = () => {
-  const dir = path.join(dbm.dataDir, ".import-staging");
-  return fs.existsSync(dir)
-    ? fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((n) => n.includes("."))
-    : [];
-};
+const stagingFiles = () => importStagingFiles(dbm.dataDir);
 const collection = () => {
   const db = dbm.getDb();
   return {
@@ -83,7 +68,9 @@ const utf16 = (text: string, bigEndian: boolean) => {
 };
 
 describe("CSV files as other programs write them", () => {
-  const SEMICOLONS = "Columns in this file are separated by semicolons.";
+  const LOCALE =
+    "so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+  const SEMICOLONS = `Columns in this file are separated by semicolons, ${LOCALE}`;
   it.each([
     ["UTF-8 without a BOM", Buffer.from("Name,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
     ["UTF-8 with a BOM", Buffer.from("\uFEFFName,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
@@ -116,7 +103,7 @@ describe("CSV files as other programs write them", () => {
       "tabs",
       Buffer.from("Name\tPaid\nCafé Noir\t3\n"),
       "Café Noir",
-      ["Columns in this file are separated by tabs."],
+      [`Columns in this file are separated by tabs, ${LOCALE}`],
     ],
   ])("reads %s, says how, and imports the same text", async (_, bytes, title, notices) => {
     const { status, body } = await send(bytes, "list.csv");
@@ -185,6 +172,133 @@ describe("CSV files as other programs write them", () => {
     );
     const done = await post(commit, { uploadToken: body.uploadToken, mapping: titleOnly() });
     expect(done.body.importedCount).toBe(1);
+  });
+});
+
+// The bytes of Windows-1252 that differ from Latin-1, for the letters these fixtures use.
+const CP1252_ONLY: Record<string, number> = { "€": 0x80, Œ: 0x8c, œ: 0x9c };
+/** A text as Western Windows programs save it, byte by byte. */
+const cp1252 = (text: string) =>
+  Buffer.from([...text].map((ch) => CP1252_ONLY[ch] ?? Buffer.from(ch, "latin1")[0]));
+
+describe("CSV files that write decimal commas and the day first", () => {
+  const SEMICOLONS =
+    "Columns in this file are separated by semicolons, so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+  const WINDOWS_1252 =
+    "This file isn't UTF-8 text, so it was read as Windows-1252 (Western European).";
+  const mapping = (title: string, price: string, date: string) => [
+    { sourceColumn: title, action: "map", destinationKey: "title", customFieldKey: "" },
+    { sourceColumn: price, action: "map", destinationKey: "purchase_price", customFieldKey: "" },
+    { sourceColumn: date, action: "map", destinationKey: "purchase_date", customFieldKey: "" },
+  ];
+  const stored = () =>
+    dbm
+      .getDb()
+      .prepare(
+        "SELECT title, purchase_price AS price, purchase_date AS date FROM items WHERE is_sample = 0 ORDER BY rowid",
+      )
+      .all();
+
+  it.each([
+    [
+      "Windows-1252 with semicolons and decimal commas",
+      cp1252(
+        "Titre;Prix;Acheté le\r\nCafé Noir;12,50;05/03/2023\r\nÉté;1.234,50;31.12.2023\r\nŒuvre;0,99;5.3.23\r\n",
+      ),
+      ["Titre", "Prix", "Acheté le"],
+      [WINDOWS_1252, SEMICOLONS],
+      [
+        { title: "Café Noir", price: 12.5, date: "2023-03-05" },
+        { title: "Été", price: 1234.5, date: "2023-12-31" },
+        { title: "Œuvre", price: 0.99, date: "2023-03-05" },
+      ],
+    ],
+    [
+      "a separator line first",
+      Buffer.from("sep=;\r\nName;Paid;Bought\r\nDune;1 234,50;05/03/2023\r\n"),
+      ["Name", "Paid", "Bought"],
+      [SEMICOLONS],
+      [{ title: "Dune", price: 1234.5, date: "2023-03-05" }],
+    ],
+    [
+      "a quoted separator line naming commas",
+      Buffer.from('"sep=,"\nName,Paid,Bought\nDune,12.50,03/05/2023\n'),
+      ["Name", "Paid", "Bought"],
+      undefined,
+      [{ title: "Dune", price: 12.5, date: "2023-03-05" }],
+    ],
+    [
+      "a semicolon header holding a comma",
+      Buffer.from("Prix, EUR;Titre;Date\n12,50;Dune;05/03/2023\n3,00;Emma;06/03/2023\n"),
+      ["Prix, EUR", "Titre", "Date"],
+      [SEMICOLONS],
+      [
+        { title: "Dune", price: 12.5, date: "2023-03-05" },
+        { title: "Emma", price: 3, date: "2023-03-06" },
+      ],
+    ],
+    [
+      "tabs and grouping spaces",
+      Buffer.from("Name\tPaid\tBought\nDune\t1\u00a0234,50 €\t2023-03-05\n"),
+      ["Name", "Paid", "Bought"],
+      [SEMICOLONS.replace("semicolons", "tabs")],
+      [{ title: "Dune", price: 1234.5, date: "2023-03-05" }],
+    ],
+    [
+      "commas, keeping the plain rules",
+      Buffer.from('Name,Paid,Bought\nDune,"12,50",05/03/2023\nEmma,"$1,234.50",March 5 2023\n'),
+      ["Name", "Paid", "Bought"],
+      undefined,
+      [
+        { title: "Dune", price: 1250, date: "2023-05-03" },
+        { title: "Emma", price: 1234.5, date: "2023-03-05" },
+      ],
+    ],
+  ])("reads %s", async (_, bytes, headers, notices, items) => {
+    const { status, body } = await send(bytes, "list.csv");
+    expect(status).toBe(200);
+    expect(body.headers).toEqual(headers);
+    expect(body.notices).toEqual(notices);
+    // Title, price and date columns, whatever their order.
+    const [title, price, date] = headers[0].startsWith("Prix")
+      ? [headers[1], headers[0], headers[2]]
+      : headers;
+    const columns = mapping(title, price, date);
+    const shown = await post(preview, { uploadToken: body.uploadToken, mapping: columns });
+    expect(shown.body.allIssues).toEqual([]);
+    const done = await post(commit, { uploadToken: body.uploadToken, mapping: columns });
+    expect(done.body.importedCount).toBe(items.length);
+    expect(stored()).toEqual(items);
+  });
+
+  it("leaves a value that reads neither way blank, with an issue", async () => {
+    const { body } = await send(
+      Buffer.from("Name;Paid;Bought\nDune;1,234.50;2023/03/05\nEmma;12,5,0;31/02/2023\n"),
+      "list.csv",
+    );
+    const columns = mapping("Name", "Paid", "Bought");
+    const shown = await post(preview, { uploadToken: body.uploadToken, mapping: columns });
+    expect(shown.body.allIssues).toEqual([
+      {
+        rowNumber: 1,
+        issues: [
+          'Purchase Price "1,234.50" isn\'t a recognizable number - left blank',
+          'Purchase Date "2023/03/05" isn\'t a recognizable date - left blank',
+        ],
+      },
+      {
+        rowNumber: 2,
+        issues: [
+          'Purchase Price "12,5,0" isn\'t a recognizable number - left blank',
+          'Purchase Date "31/02/2023" isn\'t a recognizable date - left blank',
+        ],
+      },
+    ]);
+    await post(commit, { uploadToken: body.uploadToken, mapping: columns });
+    expect(stored()).toEqual([
+      { title: "Dune", price: null, date: null },
+      { title: "Emma", price: null, date: null },
+    ]);
   });
 });
 

@@ -3,7 +3,13 @@ import path from "node:path";
 import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
-import { listZip, readZip, type ZipEntryInfo, type ZipSource } from "../zipReader";
+import {
+  listZip,
+  streamZipEach,
+  type ZipEntryInfo,
+  ZipReadError,
+  type ZipSource,
+} from "../zipReader";
 import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
 import {
   entryFinder,
@@ -13,9 +19,14 @@ import {
   unpackPictures,
   withoutPicture,
 } from "./bundleFiles";
+import { withCsvMemory } from "./csvMemory";
+import { shortText, shortTexts } from "./previewText";
 import type { SheetRecord } from "./records";
+import { UPLOAD_CAPS } from "./requests";
 import { readCsv } from "./spreadsheet";
+import { calendarDate } from "./spreadsheetMapping";
 import { IMPORT_STAGING_DIR, sha256Of } from "./staging";
+import { SheetLimitError } from "./workbookReader";
 import { zipRefusalSentence } from "./zipRefusal";
 
 // A CLZ Comics export packaged as a bundle: collection_import.csv and a covers/ folder.
@@ -76,6 +87,23 @@ export interface ClzBundlePreview {
 }
 
 const CSV_NAME = "collection_import.csv";
+
+/** The bundle's CSV is read whole into memory: no larger than a spreadsheet upload. Tests lower it. */
+export const CLZ_CSV_LIMITS = { maxBytes: UPLOAD_CAPS.spreadsheet.bytes };
+const csvTooLarge = () =>
+  `${CSV_NAME} is larger than ${(CLZ_CSV_LIMITS.maxBytes / 1024 ** 2).toLocaleString("en-US")} MB, the most one import can read. Export your collection in smaller parts and try again.`;
+
+/** The bundle's CSV entry, inflated; refused the moment it passes the CSV's cap. */
+async function readCsvEntry(zip: ZipSource, name: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  await streamZipEach(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name }, (_, chunk) => {
+    bytes += chunk.length;
+    if (bytes > CLZ_CSV_LIMITS.maxBytes) throw new SheetLimitError(csvTooLarge());
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
+}
 const stripCovers = (name: string) => (name.startsWith("covers/") ? name.slice(7) : name);
 
 const isCoversFolder = (name: string) => name === "covers/" || name.endsWith("/covers/");
@@ -108,6 +136,28 @@ function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
   return (cover: string): string | null => find(stripCovers(cover.trim()), coversPrefix);
 }
 
+/** The bundle's CSV as rows, or the one issue that stops validation there. */
+async function readClzRows(zip: ZipSource, name: string): Promise<ClzRow[] | string> {
+  let table: { headers: string[]; records: SheetRecord[] };
+  try {
+    table = await readCsv(await readCsvEntry(zip, name), CSV_NAME);
+  } catch (error) {
+    if (error instanceof ZipReadError) throw error;
+    // A cap's sentence stands as it is; the parser's message follows the parse-failure prefix.
+    if (error instanceof SheetLimitError) return error.message;
+    return `Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`;
+  }
+  if (table.records.length === 0) return `${CSV_NAME} has no data rows.`;
+  const missing = CLZ_COLUMNS.map(([header]) => header).filter((h) => !table.headers.includes(h));
+  if (missing.length > 0) return `CSV is missing expected column(s): ${missing.join(", ")}`;
+  const hasStorageBox = table.headers.includes("Storage Box");
+  return table.records.map((record) => {
+    const row = { storageBox: hasStorageBox ? (record["Storage Box"] ?? "") : null } as ClzRow;
+    for (const [header, member] of CLZ_COLUMNS) row[member] = record[header] ?? "";
+    return row;
+  });
+}
+
 export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValidation> {
   const bundleHash = await sha256Of(zip);
   const result: ClzBundleValidation = {
@@ -123,39 +173,34 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
     return result;
   };
 
-  let entries: ZipEntryInfo[];
-  let csvBytes: Buffer | undefined;
-  try {
-    entries = await listZip(zip, { limits: CLZ_ZIP_LIMITS });
-    Object.assign(result, findParts(entries));
-    if (result.csvEntryName === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
-    const name = result.csvEntryName;
-    csvBytes = (await readZip(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name })).get(
-      name,
-    );
-  } catch (error) {
+  const zipFailure = (error: unknown) => {
     const sentence = zipRefusalSentence(error, "This doesn't look like a valid ZIP file.");
     if (sentence === null) throw error;
     result.csvEntryName = null;
     result.coversPrefix = null;
     return fail(sentence);
-  }
+  };
 
-  let table: { headers: string[]; records: SheetRecord[] };
+  let entries: ZipEntryInfo[];
   try {
-    table = await readCsv(csvBytes ?? Buffer.alloc(0));
+    entries = await listZip(zip, { limits: CLZ_ZIP_LIMITS });
   } catch (error) {
-    return fail(`Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`);
+    return zipFailure(error);
   }
-  if (table.records.length === 0) return fail(`${CSV_NAME} has no data rows.`);
-  const missing = CLZ_COLUMNS.map(([header]) => header).filter((h) => !table.headers.includes(h));
-  if (missing.length > 0) return fail(`CSV is missing expected column(s): ${missing.join(", ")}`);
-  const hasStorageBox = table.headers.includes("Storage Box");
-  const rows = table.records.map((record) => {
-    const row = { storageBox: hasStorageBox ? (record["Storage Box"] ?? "") : null } as ClzRow;
-    for (const [header, member] of CLZ_COLUMNS) row[member] = record[header] ?? "";
-    return row;
-  });
+  Object.assign(result, findParts(entries));
+  const name = result.csvEntryName;
+  if (name === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
+  const declared = entries.find((e) => e.name === name)?.size ?? 0;
+  if (declared > CLZ_CSV_LIMITS.maxBytes) return fail(csvTooLarge());
+
+  let rows: ClzRow[] | string;
+  try {
+    // The CSV, its records and its rows are held within the budget of CSV reads.
+    rows = await withCsvMemory(declared, () => readClzRows(zip, name));
+  } catch (error) {
+    return zipFailure(error);
+  }
+  if (typeof rows === "string") return fail(rows);
   result.rows = rows;
 
   const named = rows.filter((r) => r.localCoverFilename.trim() !== "");
@@ -163,7 +208,7 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
     const find = coverFinder(entries, result.coversPrefix);
     const notes = named
       .filter((r) => find(r.localCoverFilename) === null)
-      .map((r) => `${r.importId}: ${r.localCoverFilename.trim()}`);
+      .map((r) => `${shortText(r.importId)}: ${shortText(r.localCoverFilename.trim())}`);
     if (notes.length > 0) {
       result.issues.push({
         message: `${notes.length} row(s) reference a cover file that isn't actually in the ZIP (e.g. ${notes.slice(0, 3).join("; ")}).`,
@@ -187,15 +232,14 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
   }
 
   const seen = new Set<string>();
-  const repeated: string[] = [];
+  const repeated = new Set<string>();
   for (const r of rows) {
-    if (seen.has(r.importId) && !repeated.includes(r.importId)) repeated.push(r.importId);
+    if (seen.has(r.importId)) repeated.add(r.importId);
     seen.add(r.importId);
   }
-  if (repeated.length > 0) {
-    result.issues.push({
-      message: `Duplicate Import ID(s) found in the CSV: ${repeated.slice(0, 5).join(", ")}`,
-    });
+  if (repeated.size > 0) {
+    const ids = [...repeated].slice(0, 5).map(shortText);
+    result.issues.push({ message: `Duplicate Import ID(s) found in the CSV: ${ids.join(", ")}` });
   }
   result.valid = result.issues.length === 0;
   return result;
@@ -203,16 +247,17 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
-/** "March 5, 2023" as noon UTC of that day; null for any other form or a day that doesn't exist. */
+/**
+ * "March 5, 2023" as that calendar day, YYYY-MM-DD: a date without a time of day shows as its own
+ * day in every time zone. Null for any other form or a day that doesn't exist.
+ */
 export function parseClzAddedDate(text: string): string | null {
   const m = /^([A-Za-z]{3})[a-z]*\s+(\d{1,2}),\s+(\d{4})$/.exec(text.trim());
   if (!m) return null;
   const month = MONTHS.indexOf(m[1].toLowerCase());
-  const day = Number(m[2]);
   const year = Number(m[3]);
-  if (month < 0 || day < 1 || day > 31 || year < 1900 || year > 2100) return null;
-  const date = new Date(Date.UTC(year, month, day, 12));
-  return date.getUTCMonth() === month && date.getUTCDate() === day ? date.toISOString() : null;
+  if (month < 0 || year < 1900 || year > 2100) return null;
+  return calendarDate(year, month + 1, Number(m[2]));
 }
 
 const orNull = (text: string | null) => {
@@ -265,8 +310,7 @@ export function mapClzRowToItemInput(row: ClzRow, fallbackCreatedAt: string): Cl
 }
 
 export function buildPreview(rows: ClzRow[], fallbackCreatedAt: string): ClzBundlePreview {
-  const mapped = rows.map((r) => mapClzRowToItemInput(r, fallbackCreatedAt));
-  const withCover = mapped.filter((m) => m.hasCover);
+  const covers = rows.map((r) => r.localCoverFilename.trim()).filter((c) => c !== "");
   const groups = new Map<string, number>();
   for (const r of rows) {
     const key = [r.series, r.issue, r.variantDescription].join("|||");
@@ -274,12 +318,13 @@ export function buildPreview(rows: ClzRow[], fallbackCreatedAt: string): ClzBund
   }
   return {
     totalRows: rows.length,
-    rowsWithCover: withCover.length,
-    rowsWithoutCover: rows.length - withCover.length,
-    uniqueCoverFiles: new Set(withCover.map((m) => m.coverSourceFilename)).size,
+    rowsWithCover: covers.length,
+    rowsWithoutCover: rows.length - covers.length,
+    uniqueCoverFiles: new Set(covers.map(stripCovers)).size,
     duplicateGroups: [...groups.values()].filter((n) => n > 1).length,
     rowsWithStorageBox: rows.filter((r) => (r.storageBox ?? "").trim() !== "").length,
-    sample: mapped.slice(0, 10),
+    // Only the sample's rows are mapped, each text cut as a preview shows it.
+    sample: rows.slice(0, 10).map((r) => shortTexts(mapClzRowToItemInput(r, fallbackCreatedAt))),
   };
 }
 

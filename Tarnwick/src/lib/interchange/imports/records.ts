@@ -1,3 +1,5 @@
+import { shortText } from "./previewText";
+
 // Header texts and field keys from files become keys of records: these three must never reach an
 // object as keys, where they could change its prototype.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
@@ -8,17 +10,25 @@ export const isUnsafeKey = (key: string) => UNSAFE_KEYS.has(key);
 export type SheetRecord = Record<string, string>;
 
 /**
- * Names the columns of a header row: a blank name becomes "Column <n>", a repeated one gets
- * " (2)", " (3)"... so that no column hides another. Unsafe names become null: the column is
- * dropped.
+ * Names the columns of a header row: a blank name becomes "Column <n>", a long one is cut as a
+ * preview shows it, a repeated one gets " (2)", " (3)"... so that no column hides another. Unsafe
+ * names become null: the column is dropped.
  */
 export function nameColumns(cells: string[]): (string | null)[] {
   const seen = new Set<string>();
+  // The next suffix to try for each repeated name: every number below it is taken, so a repeat
+  // is named without counting past all the earlier ones.
+  const nextSuffix = new Map<string, number>();
   return cells.map((cell, i) => {
-    const base = cell.trim() === "" ? `Column ${i + 1}` : cell;
+    const base = cell.trim() === "" ? `Column ${i + 1}` : shortText(cell);
     if (isUnsafeKey(base)) return null;
     let name = base;
-    for (let n = 2; seen.has(name); n++) name = `${base} (${n})`;
+    if (seen.has(name)) {
+      let n = nextSuffix.get(base) ?? 2;
+      while (seen.has(`${base} (${n})`)) n++;
+      name = `${base} (${n})`;
+      nextSuffix.set(base, n + 1);
+    }
     seen.add(name);
     return name;
   });
@@ -43,11 +53,18 @@ export function denseTexts(row: SheetRow): string[] {
   return texts;
 }
 
-/** One row's record: each cell under its column's name; unnamed columns add nothing. */
-export function buildRecord(columns: (string | null)[], row: SheetRow): SheetRecord {
+/**
+ * One row's record: each cell under its column's name, the cells at columns 0, 1, 2… or at the
+ * columns `at` lists (a `SheetRow`'s); unnamed columns add nothing.
+ */
+export function buildRecord(
+  columns: (string | null)[],
+  texts: string[],
+  at: number[] | null = null,
+): SheetRecord {
   const record: SheetRecord = Object.create(null);
-  row.texts.forEach((text, k) => {
-    const name = columns[row.columns ? row.columns[k] : k];
+  texts.forEach((text, k) => {
+    const name = columns[at ? at[k] : k];
     if (name !== null && name !== undefined) record[name] = text;
   });
   return record;

@@ -83,8 +83,6 @@ export class SheetLimitError extends Error {
 }
 
 export const limitSentences = {
-  csvRows: () =>
-    `This file has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   rows: () =>
     `This worksheet has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   columns: () =>
