@@ -7,8 +7,9 @@ interface DialogFooterProps {
   action: string;
   disabled?: boolean;
   onAction: () => void;
-  dismiss: string;
-  onDismiss: () => void;
+  /** The text button under the main one; none when absent. */
+  dismiss?: string;
+  onDismiss?: () => void;
   /** The main button takes the focus when it appears, described by what stands above it. */
   focusAction?: boolean;
   describedBy?: string;
@@ -45,9 +46,11 @@ export function DialogFooter({
         >
           {action}
         </Button>
-        <Button type="button" variant="ghost" onClick={onDismiss}>
-          {dismiss}
-        </Button>
+        {dismiss ? (
+          <Button type="button" variant="ghost" onClick={onDismiss}>
+            {dismiss}
+          </Button>
+        ) : null}
       </div>
     </>
   );
