@@ -3,11 +3,10 @@
 
 import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import {
-  haystacksMatch,
+  haystackMatches,
   parseSearchQuery,
-  type SearchHaystacks,
   type SearchQuery,
-  searchHaystacks,
+  searchHaystack,
 } from "@/lib/searchText";
 import { coreFieldKeysFor, GAME_SPORT_FIELD_KEY } from "@/lib/store/fieldVocabulary";
 import type { FullItem } from "@/lib/types";
@@ -239,14 +238,15 @@ function searchTexts(item: FullItem): string[] {
   return out;
 }
 
-// Items are never changed in place (a change loads a new record), so each item's haystacks are
-// built once and every later keystroke only scans them.
-const haystackCache = new WeakMap<FullItem, SearchHaystacks>();
+// Items are never changed in place (a change loads a new record), so each item's haystack is
+// built once and every later keystroke only scans it.
+const haystackCache = new WeakMap<FullItem, string>();
 
-function haystacksOf(item: FullItem): SearchHaystacks {
+/** Builds what the search compares for an item, when it is not built yet. */
+export function haystackOf(item: FullItem): string {
   let h = haystackCache.get(item);
-  if (!h) {
-    h = searchHaystacks(searchTexts(item));
+  if (h === undefined) {
+    h = searchHaystack(searchTexts(item));
     haystackCache.set(item, h);
   }
   return h;
@@ -261,7 +261,7 @@ export function matchesSearch(item: FullItem, query: string): boolean {
     lastQuery = query;
     lastParsed = parseSearchQuery(query);
   }
-  return lastParsed.kind === "all" || haystacksMatch(haystacksOf(item), lastParsed);
+  return lastParsed.kind === "all" || haystackMatches(haystackOf(item), lastParsed);
 }
 
 function itemYear(item: FullItem): number | null {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { searchHaystack } from "../searchText";
 import { resolveDataDir } from "./dataDir";
 import { DEFAULT_CATEGORIES, DEFAULT_NEWS_FEEDS, KEY_FIELD_TEMPLATES } from "./defaults";
 import { COMIC_CORE_FIELD_KEYS } from "./fieldVocabulary";
@@ -43,6 +44,7 @@ export function getDb(): Db {
     throw err;
   }
   globalThis.__catalogDb = db;
+  fillSearchTextsLater(db);
   return db;
 }
 
@@ -95,6 +97,57 @@ export function computeComicFields(details: ComicDetailsLike): Record<string, st
     if (isFilled(value)) out[key] = value;
   }
   return out;
+}
+
+/** What the listing's search compares for an item: its title, publisher and notes. */
+export function itemSearchText(title: unknown, publisher: unknown, notes: unknown): string {
+  const texts = [title, publisher, notes].filter((t): t is string => typeof t === "string");
+  return searchHaystack(texts);
+}
+
+const SEARCH_TEXT_BATCH = 2_000;
+
+/**
+ * Gives one batch of items without a search text (from an earlier release, or written with a
+ * value that is not text) theirs, from `afterRowid` on. Answers where to go on from, or null
+ * when no item is left.
+ */
+function fillSearchTexts(db: Db, afterRowid = 0): number | null {
+  const rows = db
+    .prepare(
+      `SELECT rowid, title, publisher, notes FROM items
+       WHERE rowid > ? AND search_text IS NULL ORDER BY rowid LIMIT ?`,
+    )
+    .raw()
+    .all(afterRowid, SEARCH_TEXT_BATCH) as [number, unknown, unknown, unknown][];
+  const set = db.prepare("UPDATE items SET search_text = ? WHERE rowid = ?");
+  db.transaction(() => {
+    for (const [rowid, title, publisher, notes] of rows) {
+      set.run(itemSearchText(title, publisher, notes), rowid);
+    }
+  })();
+  return rows.length < SEARCH_TEXT_BATCH ? null : rows[rows.length - 1][0];
+}
+
+// One batch per turn of the event loop, so requests go on meanwhile; the listing's search reads
+// an item without its text the slow way until then. A batch that can't write now (a caller's
+// open transaction, a busy file) is tried again a moment later.
+function fillSearchTextsLater(db: Db, afterRowid = 0): void {
+  const step = (from: number) => {
+    if (globalThis.__catalogDb !== db || !db.open) return;
+    if (db.inTransaction) {
+      setTimeout(step, 100, from).unref();
+      return;
+    }
+    try {
+      const next = fillSearchTexts(db, from);
+      if (next !== null) setImmediate(step, next).unref();
+    } catch (error) {
+      console.error("[search-text] filling the items' search texts failed, trying again:", error);
+      setTimeout(step, 1_000, from).unref();
+    }
+  };
+  setImmediate(step, afterRowid).unref();
 }
 
 const BASE_SCHEMA = `
@@ -265,6 +318,11 @@ export function initSchema(db: Db): void {
   if (!columns.has("last_enriched_at")) {
     db.exec("ALTER TABLE items ADD COLUMN last_enriched_at TEXT");
   }
+  if (!columns.has("search_text")) {
+    db.exec("ALTER TABLE items ADD COLUMN search_text TEXT");
+  }
+  // A large collection gets the rest in batches once the connection is in use.
+  fillSearchTexts(db);
 
   const hasBooks = db.prepare("SELECT 1 FROM categories WHERE id = 'books'").get();
   if (hasBooks) {
@@ -438,22 +496,27 @@ export function seedSampleData(db: Db): void {
   const now = nowIso();
   const itemId = randomUUID();
   // The item and its detail row stand or fall together.
+  const publisher = "Northgate Comics";
+  const notes =
+    "This is a sample item so a brand-new collection isn't completely empty. Feel free to delete it once you start adding your own.";
   db.transaction(() => {
     db.prepare(
       `INSERT INTO items (
          id, type, category_id, subcategory, fields, title, publisher, storage_location, condition,
          purchase_price, purchase_date, estimated_value, estimated_value_updated_at, notes,
          external_ids, ai_confidence, is_sample, import_batch_id, created_at, updated_at,
-         last_enriched_source, last_enriched_at)
-       VALUES (?, 'comic', 'comics', NULL, '{}', ?, 'Northgate Comics', 'Long Box 1', 'Very Fine',
-         12, '1987-06-15', 15, ?, ?, '{}', NULL, 1, NULL, ?, ?, NULL, NULL)`,
+         last_enriched_source, last_enriched_at, search_text)
+       VALUES (?, 'comic', 'comics', NULL, '{}', ?, ?, 'Long Box 1', 'Very Fine',
+         12, '1987-06-15', 15, ?, ?, '{}', NULL, 1, NULL, ?, ?, NULL, NULL, ?)`,
     ).run(
       itemId,
       SAMPLE_ITEM_TITLE,
+      publisher,
       now,
-      "This is a sample item so a brand-new collection isn't completely empty. Feel free to delete it once you start adding your own.",
+      notes,
       now,
       now,
+      itemSearchText(SAMPLE_ITEM_TITLE, publisher, notes),
     );
     db.prepare(
       `INSERT INTO comic_details

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { haystacksMatch, parseSearchQuery, type SearchQuery, searchHaystacks } from "../searchText";
+import { haystackMatches, parseSearchQuery, type SearchQuery } from "../searchText";
 import type {
   ComicDetails,
   Completeness,
@@ -11,7 +11,14 @@ import type {
   ItemListFilters,
   ItemPhoto,
 } from "../types";
-import { computeComicFields, computeGameFields, type Db, getDb, nowIso } from "./db";
+import {
+  computeComicFields,
+  computeGameFields,
+  type Db,
+  getDb,
+  itemSearchText,
+  nowIso,
+} from "./db";
 import {
   COMIC_CORE_FIELD_KEYS,
   COMPLETENESS_VALUES,
@@ -150,9 +157,12 @@ type RawItemRow = [
   ItemRow["last_enriched_at"],
 ];
 
+/** A listing page's row: the columns, then the rowid. */
+type PagedRawRow = [...RawItemRow, number];
+
 // Large listings read rows as arrays: the driver builds row objects key by key, which costs
 // more than the listing itself.
-const itemRowFromRaw = (r: RawItemRow): ItemRow => ({
+const itemRowFromRaw = (r: RawItemRow | PagedRawRow): ItemRow => ({
   id: r[0],
   type: r[1],
   category_id: r[2],
@@ -359,7 +369,18 @@ function replacedColumns(
     estimated_value: orNull(input.estimated_value),
     notes: orNull(input.notes),
     external_ids: JSON.stringify(input.external_ids ?? {}),
+    search_text: searchTextFor(input),
   };
+}
+
+/**
+ * The stored search text. A value that isn't text becomes text the database's own way; such an
+ * item gets none here and is searched by what was stored until the next start fills it in.
+ */
+function searchTextFor(input: ItemInput): string | null {
+  const texts: unknown[] = [input.title, input.publisher, input.notes];
+  const plain = texts.every((t) => t === undefined || t === null || typeof t === "string");
+  return plain ? itemSearchText(input.title, input.publisher, input.notes) : null;
 }
 
 /** `id` is given only by an import, whose photo is already in the folder of that id. */
@@ -376,11 +397,11 @@ export function createItem(input: ItemInput, id: string = randomUUID()): FullIte
       `INSERT INTO items (id, type, category_id, subcategory, fields, title, publisher,
          storage_location, condition, purchase_price, purchase_date, estimated_value,
          estimated_value_updated_at, notes, external_ids, ai_confidence, is_sample,
-         import_batch_id, created_at, updated_at)
+         import_batch_id, created_at, updated_at, search_text)
        VALUES (@id, @type, @category_id, @subcategory, @fields, @title, @publisher,
          @storage_location, @condition, @purchase_price, @purchase_date, @estimated_value,
          @estimated_value_updated_at, @notes, @external_ids, @ai_confidence, @is_sample,
-         @import_batch_id, @created_at, @updated_at)`,
+         @import_batch_id, @created_at, @updated_at, @search_text)`,
     ).run({
       ...replacedColumns(id, input, type, fields),
       estimated_value_updated_at: estimated === null ? null : now,
@@ -427,7 +448,7 @@ export function updateItem(id: string, input: ItemInput): FullItem | null {
          purchase_price = @purchase_price, purchase_date = @purchase_date,
          estimated_value = @estimated_value, notes = @notes, external_ids = @external_ids,
          estimated_value_updated_at = @estimated_value_updated_at,
-         ai_confidence = @ai_confidence, updated_at = @updated_at
+         ai_confidence = @ai_confidence, updated_at = @updated_at, search_text = @search_text
        WHERE id = @id`,
     ).run({
       ...replacedColumns(id, input, type, fields),
@@ -443,8 +464,9 @@ export function updateItem(id: string, input: ItemInput): FullItem | null {
   return getFullItem(id);
 }
 
-// The listing's search compares the way the collection view does, so it runs as a function of
-// ours inside the query; each connection (a restore opens a new one) gets it once.
+// An item without a stored search text (until the start has filled them all in) is compared by
+// a function of ours inside the query, the way the collection view compares; each connection (a
+// restore opens a new one) gets it once.
 const SEARCH_FUNCTION = "item_search_matches";
 const withSearchFunction = new WeakSet<Db>();
 let lastQuery: string | null = null;
@@ -460,14 +482,44 @@ function registerSearchFunction(db: Db): void {
         lastQuery = query as string;
         lastParsed = parseSearchQuery(lastQuery);
       }
-      const texts = [title, publisher, notes].filter((c): c is string => typeof c === "string");
-      return haystacksMatch(searchHaystacks(texts), lastParsed) ? 1 : 0;
+      return haystackMatches(itemSearchText(title, publisher, notes), lastParsed) ? 1 : 0;
     },
   );
   withSearchFunction.add(db);
 }
 
-export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
+/** The search as SQL over the stored search text: what `haystackMatches` does, in the query. */
+function searchCondition(db: Db, search: string, params: Record<string, string>): string | null {
+  const query = parseSearchQuery(search);
+  if (query.kind === "all") return null;
+  let stored: string;
+  if (query.kind === "tokens") {
+    stored = query.tokens
+      .map((token, i) => {
+        params[`token${i}`] = token;
+        return `instr(search_text, @token${i}) > 0`;
+      })
+      .join(" AND ");
+  } else {
+    // Only in the folded texts, after the first line break.
+    params.literal = query.text;
+    stored = "instr(substr(search_text, instr(search_text, char(10))), @literal) > 0";
+  }
+  registerSearchFunction(db);
+  params.search = search;
+  return `(CASE WHEN search_text IS NULL
+    THEN ${SEARCH_FUNCTION}(@search, title, publisher, notes) ELSE ${stored} END)`;
+}
+
+// Pages small enough that the listing's memory doesn't grow with the collection.
+const PAGE_SIZE = 500;
+
+/**
+ * The listing read a page at a time, as the caller takes them: which items it holds, and in
+ * which order, is decided when this is called; each page is read when it is taken, so requests
+ * can run in between. Items with equal times come in the order they were written.
+ */
+export function listFullItemPages(filters: ItemListFilters = {}): IterableIterator<FullItem[]> {
   const db = getDb();
   const where: string[] = [];
   const params: Record<string, string> = {};
@@ -479,35 +531,54 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     where.push("category_id = @category_id");
     params.category_id = filters.category_id;
   }
-  if (filters.search) {
-    registerSearchFunction(db);
-    where.push(`${SEARCH_FUNCTION}(@search, title, publisher, notes)`);
-    params.search = filters.search;
-  }
+  const search = filters.search ? searchCondition(db, filters.search, params) : null;
+  if (search) where.push(search);
   if (filters.condition) {
     where.push("condition = @condition");
     params.condition = filters.condition;
   }
   const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-  const rows = (
-    db
-      .prepare(`SELECT ${ITEM_COLUMNS} FROM items ${whereSql} ORDER BY updated_at DESC`)
-      .raw()
-      .all(params) as RawItemRow[]
-  ).map(itemRowFromRaw);
+  const rowids = db
+    .prepare(`SELECT rowid FROM items ${whereSql} ORDER BY updated_at DESC, rowid`)
+    .pluck()
+    .all(params) as number[];
+
+  const wanted = filters.platformOrSeries?.toLowerCase();
+  return (function* () {
+    for (let start = 0; start < rowids.length; start += PAGE_SIZE) {
+      const page = readPage(db, rowids.slice(start, start + PAGE_SIZE));
+      if (!wanted) yield page;
+      else
+        yield page.filter((item) => {
+          const text = item.category_id === "games" ? item.game?.platform : item.comic?.series;
+          return typeof text === "string" && text.toLowerCase().includes(wanted);
+        });
+    }
+  })();
+}
+
+/** The items of these rows, in this order; a row deleted since it was chosen is left out. */
+function readPage(db: Db, rowids: number[]): FullItem[] {
+  const byRowid = new Map<number, ItemRow>();
+  const sql = `SELECT ${ITEM_COLUMNS}, rowid FROM items
+    WHERE rowid IN (SELECT value FROM json_each(?))`;
+  for (const raw of db.prepare(sql).raw().all(JSON.stringify(rowids)) as PagedRawRow[]) {
+    byRowid.set(raw[21], itemRowFromRaw(raw));
+  }
+  const rows: ItemRow[] = [];
+  for (const rowid of rowids) {
+    const row = byRowid.get(rowid);
+    if (row) rows.push(row);
+  }
   if (rows.length === 0) return [];
 
-  // Detail rows and photos come in one query each for all the matching items, not one per item.
-  // A search is decided once: the later queries take the ids it found.
-  let matching = `SELECT id FROM items ${whereSql}`;
-  if (filters.search) {
-    params.matchedIds = JSON.stringify(rows.map((r) => r.id));
-    matching = "SELECT value FROM json_each(@matchedIds)";
-  }
+  // Detail rows and photos come in one query each for the whole page, not one per item.
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const matching = "SELECT value FROM json_each(@ids)";
   const games = new Map<string, GameDetails>();
   const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();
-  const rawRows = <T>(sql: string) => db.prepare(sql).raw().all(params) as T[];
+  const rawRows = <T>(sql: string) => db.prepare(sql).raw().all({ ids }) as T[];
   if (rows.some((r) => r.category_id === "games")) {
     type Raw = [string, ...Parameters<typeof gameFromValues>];
     const sql = `SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id IN (${matching})`;
@@ -528,7 +599,7 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     else photos.set(item_id, [photo]);
   }
 
-  let items = rows.map((row) =>
+  return rows.map((row) =>
     rowToFullItem(
       row,
       {
@@ -538,14 +609,11 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
       photos.get(row.id) ?? [],
     ),
   );
+}
 
-  if (filters.platformOrSeries) {
-    const wanted = filters.platformOrSeries.toLowerCase();
-    items = items.filter((item) => {
-      const text = item.category_id === "games" ? item.game?.platform : item.comic?.series;
-      return typeof text === "string" && text.toLowerCase().includes(wanted);
-    });
-  }
+export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
+  const items: FullItem[] = [];
+  for (const page of listFullItemPages(filters)) items.push(...page);
   return items;
 }
 
