@@ -159,10 +159,10 @@ export function streamedListResponse(member: string, pages: Iterator<unknown[]>)
         }
         // A page that filtering left empty sends nothing: go on to the next.
         if (next.value.length === 0) continue;
-        for (const entry of next.value) {
-          text += first ? JSON.stringify(entry) : `,${JSON.stringify(entry)}`;
-          first = false;
-        }
+        // The page's entries as JSON.stringify writes them inside a list, without its brackets.
+        const entries = JSON.stringify(next.value).slice(1, -1);
+        text += first ? entries : `,${entries}`;
+        first = false;
         break;
       }
       controller.enqueue(encoder.encode(text));
@@ -171,5 +171,12 @@ export function streamedListResponse(member: string, pages: Iterator<unknown[]>)
       pages.return?.();
     },
   });
-  return new Response(body, { headers: { "content-type": "application/json" } });
+  return new Response(body, {
+    headers: {
+      "content-type": "application/json",
+      // The server compresses what it sends unless told not to; on the loopback, compressing
+      // tens of MB costs the window half a second and saves nothing.
+      "cache-control": "no-transform",
+    },
+  });
 }

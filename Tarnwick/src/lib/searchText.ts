@@ -73,8 +73,22 @@ export function parseSearchQuery(query: string): SearchQuery {
  * found on the later lines is always on the first too, so tokens are looked for in the whole.
  */
 export function searchHaystack(texts: readonly string[]): string {
-  const words = texts.map((t) => normalizeSearchText(t).replace(/ /g, "")).join(" ");
-  return `${words}\n${texts.map(literalForm).join("\n")}`;
+  // Folded once per text for both lines; the first without any space is the normalised text
+  // with its spaces removed.
+  const words: string[] = [];
+  const lines: string[] = [];
+  for (const text of texts) {
+    if (ASCII.test(text)) {
+      const lower = text.toLowerCase();
+      words.push(lower.replace(/[^a-z0-9]+/g, ""));
+      lines.push(lower.replace(SPACES, " ").trim());
+    } else {
+      const folded = fold(text);
+      words.push(folded.replace(LONE_MARKS, "$1").replace(NOT_WORD, ""));
+      lines.push(folded.replace(SPACES, " ").trim());
+    }
+  }
+  return `${words.join(" ")}\n${lines.join("\n")}`;
 }
 
 /** Every token occurs in the haystack; a literal query occurs in its folded texts. */

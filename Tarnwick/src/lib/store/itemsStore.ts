@@ -157,85 +157,63 @@ type RawItemRow = [
   ItemRow["last_enriched_at"],
 ];
 
-/** A listing page's row: the columns, then the rowid. */
-type PagedRawRow = [...RawItemRow, number];
+/** A row that begins with the item's columns; a listing page's row goes on with its details. */
+type StartsWithItem = readonly [...RawItemRow, ...unknown[]];
 
-// Large listings read rows as arrays: the driver builds row objects key by key, which costs
-// more than the listing itself.
-const itemRowFromRaw = (r: RawItemRow | PagedRawRow): ItemRow => ({
-  id: r[0],
-  type: r[1],
-  category_id: r[2],
-  subcategory: r[3],
-  fields: r[4],
-  title: r[5],
-  publisher: r[6],
-  storage_location: r[7],
-  condition: r[8],
-  purchase_price: r[9],
-  purchase_date: r[10],
-  estimated_value: r[11],
-  estimated_value_updated_at: r[12],
-  notes: r[13],
-  external_ids: r[14],
-  ai_confidence: r[15],
-  is_sample: r[16],
-  created_at: r[17],
-  updated_at: r[18],
-  last_enriched_source: r[19],
-  last_enriched_at: r[20],
-});
-
+// Rows are read as arrays: the driver builds row objects key by key, which costs more in a large
+// listing than the listing itself.
 export function rowToFullItem(
-  row: ItemRow,
-  detail: { game?: GameDetails; comic?: ComicDetails },
+  r: StartsWithItem,
+  game: GameDetails | null,
+  comic: ComicDetails | null,
   photos: ItemPhoto[],
 ): FullItem {
   return {
-    id: row.id,
-    type: row.type,
-    category_id: row.category_id,
-    subcategory: row.subcategory,
-    fields: readStoredFields(row.fields),
-    title: row.title,
-    publisher: row.publisher,
-    storage_location: row.storage_location,
-    condition: row.condition,
-    purchase_price: row.purchase_price,
-    purchase_date: row.purchase_date,
-    estimated_value: row.estimated_value,
-    estimated_value_updated_at: row.estimated_value_updated_at,
-    notes: row.notes,
-    external_ids: readStoredExternalIds(row.external_ids),
-    ai_confidence: row.ai_confidence,
-    is_sample: row.is_sample === 1,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    last_enriched_source: row.last_enriched_source,
-    last_enriched_at: row.last_enriched_at,
+    id: r[0],
+    type: r[1],
+    category_id: r[2],
+    subcategory: r[3],
+    fields: readStoredFields(r[4]),
+    title: r[5],
+    publisher: r[6],
+    storage_location: r[7],
+    condition: r[8],
+    purchase_price: r[9],
+    purchase_date: r[10],
+    estimated_value: r[11],
+    estimated_value_updated_at: r[12],
+    notes: r[13],
+    external_ids: readStoredExternalIds(r[14]),
+    ai_confidence: r[15],
+    is_sample: r[16] === 1,
+    created_at: r[17],
+    updated_at: r[18],
+    last_enriched_source: r[19],
+    last_enriched_at: r[20],
     photos,
-    game: detail.game ?? null,
-    comic: detail.comic ?? null,
+    game,
+    comic,
   };
 }
 
 export function getFullItem(id: string): FullItem | null {
   const db = getDb();
-  const row = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).get(id) as
-    | ItemRow
+  const row = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).raw().get(id) as
+    | RawItemRow
     | undefined;
   if (!row) return null;
-  const detail: { game?: GameDetails; comic?: ComicDetails } = {};
-  if (row.category_id === "games") {
-    const game = db.prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`).get(id);
-    if (game) detail.game = gameOf(game as GameRow);
-  } else if (row.category_id === "comics") {
-    const comic = db
+  let game: GameDetails | null = null;
+  let comic: ComicDetails | null = null;
+  if (row[2] === "games") {
+    const found = db.prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`).get(id);
+    if (found) game = gameOf(found as GameRow);
+  } else if (row[2] === "comics") {
+    const found = db
       .prepare(`SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id = ?`)
       .get(id);
-    if (comic) detail.comic = comicOf(comic as ComicRow);
+    if (found) comic = comicOf(found as ComicRow);
   }
-  return rowToFullItem(row, detail, listItemPhotos(id));
+  return rowToFullItem(row, game, comic, listItemPhotos(id));
 }
 
 /** The item's photo rows, primary first, then oldest first. */
@@ -512,7 +490,7 @@ function searchCondition(db: Db, search: string, params: Record<string, string>)
 }
 
 // Pages small enough that the listing's memory doesn't grow with the collection.
-const PAGE_SIZE = 500;
+const PAGE_SIZE = 1_000;
 
 /**
  * The listing read a page at a time, as the caller takes them: which items it holds, and in
@@ -557,56 +535,56 @@ export function listFullItemPages(filters: ItemListFilters = {}): IterableIterat
   })();
 }
 
+// A page's items with their detail rows in one query; a detail row counts only for its item's
+// category.
+const PAGE_SQL = `SELECT ${ITEM_COLUMNS}, g.item_id, g.platform, g.release_year, g.region,
+    g.completeness, c.item_id, c.series, c.issue_number, c.publication_date, c.printing,
+    c.variant_cover, c.grading_status, c.grade, i.rowid
+  FROM items i
+  LEFT JOIN game_details g ON i.category_id = 'games' AND g.item_id = i.id
+  LEFT JOIN comic_details c ON i.category_id = 'comics' AND c.item_id = i.id
+  WHERE i.rowid IN (SELECT value FROM json_each(?))`;
+type PageRow = [
+  ...RawItemRow,
+  ...[string | null, ...Parameters<typeof gameFromValues>],
+  ...[string | null, ...Parameters<typeof comicFromValues>],
+  number,
+];
+
 /** The items of these rows, in this order; a row deleted since it was chosen is left out. */
 function readPage(db: Db, rowids: number[]): FullItem[] {
-  const byRowid = new Map<number, ItemRow>();
-  const sql = `SELECT ${ITEM_COLUMNS}, rowid FROM items
-    WHERE rowid IN (SELECT value FROM json_each(?))`;
-  for (const raw of db.prepare(sql).raw().all(JSON.stringify(rowids)) as PagedRawRow[]) {
-    byRowid.set(raw[21], itemRowFromRaw(raw));
+  const byRowid = new Map<number, PageRow>();
+  for (const row of db.prepare(PAGE_SQL).raw().all(JSON.stringify(rowids)) as PageRow[]) {
+    byRowid.set(row[34], row);
   }
-  const rows: ItemRow[] = [];
+  const rows: PageRow[] = [];
   for (const rowid of rowids) {
     const row = byRowid.get(rowid);
     if (row) rows.push(row);
   }
   if (rows.length === 0) return [];
 
-  // Detail rows and photos come in one query each for the whole page, not one per item.
-  const ids = JSON.stringify(rows.map((r) => r.id));
-  const matching = "SELECT value FROM json_each(@ids)";
-  const games = new Map<string, GameDetails>();
-  const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();
-  const rawRows = <T>(sql: string) => db.prepare(sql).raw().all({ ids }) as T[];
-  if (rows.some((r) => r.category_id === "games")) {
-    type Raw = [string, ...Parameters<typeof gameFromValues>];
-    const sql = `SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id IN (${matching})`;
-    for (const [id, ...values] of rawRows<Raw>(sql)) games.set(id, gameFromValues(...values));
-  }
-  if (rows.some((r) => r.category_id === "comics")) {
-    type Raw = [string, ...Parameters<typeof comicFromValues>];
-    const sql = `SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id IN (${matching})`;
-    for (const [id, ...values] of rawRows<Raw>(sql)) comics.set(id, comicFromValues(...values));
-  }
-  const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos WHERE item_id IN (${matching})
-    ORDER BY ${PHOTO_ORDER}`;
+  const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos
+    WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY ${PHOTO_ORDER}`;
   type RawPhoto = [string, string, string, number, string];
-  for (const [id, item_id, file_path, is_primary, created_at] of rawRows<RawPhoto>(photoSql)) {
+  const ids = JSON.stringify(rows.map((r) => r[0]));
+  for (const [id, item_id, file_path, is_primary, created_at] of db
+    .prepare(photoSql)
+    .raw()
+    .all(ids) as RawPhoto[]) {
     const photo: ItemPhoto = { id, item_id, file_path, is_primary, created_at };
     const list = photos.get(item_id);
     if (list) list.push(photo);
     else photos.set(item_id, [photo]);
   }
 
-  return rows.map((row) =>
+  return rows.map((r) =>
     rowToFullItem(
-      row,
-      {
-        game: row.category_id === "games" ? games.get(row.id) : undefined,
-        comic: row.category_id === "comics" ? comics.get(row.id) : undefined,
-      },
-      photos.get(row.id) ?? [],
+      r,
+      r[21] === null ? null : gameFromValues(r[22], r[23], r[24], r[25]),
+      r[26] === null ? null : comicFromValues(r[27], r[28], r[29], r[30], r[31], r[32], r[33]),
+      photos.get(r[0]) ?? [],
     ),
   );
 }
