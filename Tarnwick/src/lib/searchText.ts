@@ -35,7 +35,10 @@ function fold(text: string): string {
     .replace(/ς/g, "σ");
 }
 
-/** Folded, with every run of characters that are neither letters nor digits as one space. */
+/**
+ * Folded, with every run of characters that are neither letters nor digits (nor the marks that
+ * belong to a letter) as one space.
+ */
 export function normalizeSearchText(text: string): string {
   // Most texts are plain ASCII, where all of the above comes down to this.
   if (ASCII.test(text))
@@ -73,8 +76,8 @@ export function parseSearchQuery(query: string): SearchQuery {
  * found on the later lines is always on the first too, so tokens are looked for in the whole.
  */
 export function searchHaystack(texts: readonly string[]): string {
-  // Folded once per text for both lines; the first without any space is the normalised text
-  // with its spaces removed.
+  // Each text is folded once for both lines; on the first it is what normalizeSearchText makes
+  // of it, without the spaces.
   const words: string[] = [];
   const lines: string[] = [];
   for (const text of texts) {

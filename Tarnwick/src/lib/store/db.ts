@@ -130,24 +130,29 @@ function fillSearchTexts(db: Db, afterRowid = 0): number | null {
 }
 
 // One batch per turn of the event loop, so requests go on meanwhile; the listing's search reads
-// an item without its text the slow way until then. A batch that can't write now (a caller's
-// open transaction, a busy file) is tried again a moment later.
-function fillSearchTextsLater(db: Db, afterRowid = 0): void {
+// an item without its text the slow way until then. A batch never waits for the file: while a
+// caller's transaction is open, or another connection writes (an import on its own thread), it
+// is tried again a moment later.
+function fillSearchTextsLater(db: Db): void {
+  const later = (from: number) => setTimeout(step, 200, from).unref();
   const step = (from: number) => {
     if (globalThis.__catalogDb !== db || !db.open) return;
-    if (db.inTransaction) {
-      setTimeout(step, 100, from).unref();
-      return;
-    }
+    if (db.inTransaction) return later(from);
+    const waits = db.pragma("busy_timeout", { simple: true });
+    db.pragma("busy_timeout = 0");
     try {
       const next = fillSearchTexts(db, from);
       if (next !== null) setImmediate(step, next).unref();
     } catch (error) {
-      console.error("[search-text] filling the items' search texts failed, trying again:", error);
-      setTimeout(step, 1_000, from).unref();
+      if ((error as { code?: string }).code !== "SQLITE_BUSY") {
+        console.error("[search-text] filling the items' search texts failed, trying again:", error);
+      }
+      later(from);
+    } finally {
+      if (db.open) db.pragma(`busy_timeout = ${Number(waits)}`);
     }
   };
-  setImmediate(step, afterRowid).unref();
+  setImmediate(step, 0).unref();
 }
 
 const BASE_SCHEMA = `

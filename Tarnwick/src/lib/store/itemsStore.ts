@@ -495,7 +495,7 @@ const PAGE_SIZE = 1_000;
 /**
  * The listing read a page at a time, as the caller takes them: which items it holds, and in
  * which order, is decided when this is called; each page is read when it is taken, so requests
- * can run in between. Items with equal times come in the order they were written.
+ * can run in between. Items with equal times come in the order of their rows.
  */
 export function listFullItemPages(filters: ItemListFilters = {}): IterableIterator<FullItem[]> {
   const db = getDb();

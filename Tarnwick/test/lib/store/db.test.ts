@@ -448,8 +448,8 @@ describe("the items' stored search text", () => {
 
   it("fills a large collection in batches after start, searching it whole meanwhile", async () => {
     const dbm = await loadDbModule(await fileWithoutSearchText(5_000));
-    const db = dbm.getDb();
     const store = await import("@/lib/store/itemsStore");
+    const db = dbm.getDb();
     const missing = () =>
       (db.prepare("SELECT COUNT(*) AS n FROM items WHERE search_text IS NULL").get() as Row).n;
     // Start took only a part of the work; the search finds what has no text yet as well.
@@ -459,5 +459,25 @@ describe("the items' stored search text", () => {
     expect(store.listFullItems({ search: "lodz aero 4999" }).map((i) => i.title)).toEqual([
       "Łódź 4999",
     ]);
+  });
+
+  it("goes on filling after another connection's write has kept it out", async () => {
+    const dataDir = await fileWithoutSearchText(5_000);
+    const dbm = await loadDbModule(dataDir);
+    const db = dbm.getDb();
+    const waits = db.pragma("busy_timeout", { simple: true });
+    const missing = () =>
+      (db.prepare("SELECT COUNT(*) AS n FROM items WHERE search_text IS NULL").get() as Row).n;
+    // An import writing on its own connection, as a worker thread would.
+    const other = new Database(path.join(dataDir, "catalog.db"));
+    other.exec("BEGIN IMMEDIATE");
+    const held = missing();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(missing()).toBe(held);
+    other.exec("COMMIT");
+    other.close();
+    await vi.waitFor(() => expect(missing()).toBe(0), { timeout: 10_000 });
+    // The connection's own writes still wait for the file as they did.
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(waits);
   });
 });
