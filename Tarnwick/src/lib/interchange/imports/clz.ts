@@ -4,7 +4,8 @@ import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
 import { listZip, readZip, readZipEach, type ZipEntryInfo, type ZipSource } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
+import { type ImportRow, newBatchId } from "./batches";
+import { commitImportBatch, inPieces } from "./batchThread";
 import type { SheetRecord } from "./records";
 import { readCsv } from "./spreadsheet";
 import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Of } from "./staging";
@@ -372,15 +373,16 @@ export async function executeClzImport(
           : null,
       });
     }
-    // Covers are copied several at once before the batch's transaction.
-    const result = await runImportBatchCopyingFirst(
-      batchId,
-      importRows,
-      rows.length,
-      sourceFilename,
-      bundleHash,
-      importedAt,
-      { refuseImportedHash: !options.confirmDuplicate },
+    const result = await commitImportBatch(
+      {
+        batchId,
+        rowCount: rows.length,
+        sourceFilename,
+        bundleHash,
+        importedAt,
+        options: { refuseImportedHash: !options.confirmDuplicate },
+      },
+      inPieces(importRows),
     );
     return {
       batchId,

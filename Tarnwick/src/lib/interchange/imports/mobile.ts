@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { getDb, nowIso } from "../../store/db";
 import type { FieldValue, ItemInput } from "../../types";
+import { inTurn } from "../longWrites";
 import { listZip, readZip, readZipEach, type ZipSource } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatch, type SkippedRow } from "./batches";
+import { type ImportRow, newBatchId, type SkippedRow } from "./batches";
+import { inPieces, runImportBatchOnThread } from "./batchThread";
 import { safeEntries } from "./records";
 import { MOBILE_IMPORT_STAGING_DIR, sha256Of } from "./staging";
 import { zipRefusalSentence } from "./zipRefusal";
@@ -332,41 +334,40 @@ export async function executeMobileAdditionsImport(
       );
     }
 
-    // From here to the end of the batch nothing waits, so no other request can import the
-    // same records in between: the log is read and the batch written in one stretch.
-    const ctx = readMatchContext();
-    const skipped: SkippedRow[] = [];
-    const rows: ImportRow[] = [];
-    for (const record of selected) {
-      const { status } = classify(record, ctx);
-      if (status !== "new") {
-        skipped.push({
+    // The log is read and the batch written in one turn among the long writes, so no other
+    // commit can import the same records in between.
+    const { result, skipped } = await inTurn(async () => {
+      const ctx = readMatchContext();
+      const skipped: SkippedRow[] = [];
+      const rows: ImportRow[] = [];
+      for (const record of selected) {
+        const { status } = classify(record, ctx);
+        if (status !== "new") {
+          skipped.push({
+            rowLabel: record.id as string,
+            reason: `No longer a clean new-item candidate (${status}) - skipped rather than imported.`,
+          });
+          continue;
+        }
+        rows.push({
           rowLabel: record.id as string,
-          reason: `No longer a clean new-item candidate (${status}) - skipped rather than imported.`,
+          input: inputOf(record),
+          stagedImagePath: photos.get(record) ?? null,
         });
-        continue;
       }
-      rows.push({
-        rowLabel: record.id as string,
-        input: inputOf(record),
-        stagedImagePath: photos.get(record) ?? null,
-      });
-    }
-    const insertLog = getDb().prepare(
-      `INSERT INTO mobile_import_log (mobile_addition_id, item_id, import_batch_id, imported_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    const result = runImportBatch(
-      batchId,
-      rows,
-      manifest.items.length,
-      sourceFilename,
-      bundleHash,
-      importedAt,
-      (item, row) => {
-        insertLog.run(row.rowLabel, item.id, batchId, importedAt);
-      },
-    );
+      const result = await runImportBatchOnThread(
+        {
+          batchId,
+          rowCount: manifest.items.length,
+          sourceFilename,
+          bundleHash,
+          importedAt,
+          options: { logMobileAdditions: true },
+        },
+        inPieces(rows),
+      );
+      return { result, skipped };
+    });
     return {
       batchId,
       importedCount: result.importedCount,

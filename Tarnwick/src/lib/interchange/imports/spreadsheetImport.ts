@@ -15,8 +15,8 @@ import {
   type ImportRow,
   newBatchId,
   recoverInterruptedImports,
-  runImportBatch,
 } from "./batches";
+import { CommitRefusal, commitSpreadsheetOnThread } from "./batchThread";
 import { classifyCsvBytes, ZIP_NOT_CSV } from "./csvText";
 import type { SheetRecord } from "./records";
 import { confirmsDuplicate, readTokenBody, readUpload, UPLOAD_CAPS } from "./requests";
@@ -236,7 +236,7 @@ export async function selectSheet(request: Request): Promise<Response> {
   return uploadAnswer(read.token, category, preview.data);
 }
 
-interface StagedSheet {
+export interface StagedSheet {
   token: string;
   body: Record<string, unknown>;
   paths: StagedPaths;
@@ -323,16 +323,27 @@ async function readStagedRecords(
   };
 }
 
-/** Maps every record, pausing now and then so other requests are answered meanwhile. */
-async function mapAll(staged: StagedSheet, records: SheetRecord[]): Promise<MappedRow[]> {
+// Records mapped at a time: a piece is made in one stretch of the event loop.
+const MAP_PIECE = 1000;
+
+/** Maps the records a piece at a time, pausing now and then so other requests are answered. */
+async function* mapPieces(staged: StagedSheet, records: SheetRecord[]) {
   const mappings = readMappings(staged.mapping);
   const builder = readTitleBuilder(staged.body.titleBuilder);
   const pause = makePause();
-  const mapped: MappedRow[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (i % 1000 === 0) await pause();
-    mapped.push(mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder));
+  for (let start = 0; start < records.length; start += MAP_PIECE) {
+    await pause();
+    const piece: MappedRow[] = [];
+    for (let i = start; i < Math.min(start + MAP_PIECE, records.length); i++) {
+      piece.push(mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder));
+    }
+    yield piece;
   }
+}
+
+async function mapAll(staged: StagedSheet, records: SheetRecord[]): Promise<MappedRow[]> {
+  const mapped: MappedRow[] = [];
+  for await (const piece of mapPieces(staged, records)) mapped.push(...piece);
   return mapped;
 }
 
@@ -361,6 +372,40 @@ export async function previewSpreadsheet(request: Request): Promise<Response> {
     sampleMapped: mapped.slice(0, 10),
     allIssues: withIssues.slice(0, 50).map((m) => ({ rowNumber: m.rowNumber, issues: m.issues })),
   });
+}
+
+/**
+ * The commit's rows, on the batch's worker thread: the staged records read again (or the answer
+ * that refuses them) and mapped a piece at a time, each record let go once mapped. Rows without
+ * a title go on to the batch, which lists them as skipped.
+ */
+export async function readCommitRows(
+  staged: StagedSheet,
+  pictures: Map<number, string>,
+): Promise<
+  | { ok: true; rowCount: number; pieces: AsyncGenerator<ImportRow[]> }
+  | { ok: false; status: number; error: string }
+> {
+  const read = await readStagedRecords(staged);
+  if (!read.ok) {
+    const body = (await read.response.json()) as { error: string };
+    return { ok: false, status: read.response.status, error: body.error };
+  }
+  const { records, rowIndexes } = read.value;
+  async function* pieces() {
+    for await (const piece of mapPieces(staged, records)) {
+      yield piece.map((mapped): ImportRow => {
+        const i = mapped.rowNumber - 1;
+        (records as unknown[])[i] = undefined;
+        return {
+          rowLabel: String(mapped.rowNumber),
+          input: mapped.input,
+          stagedImagePath: (rowIndexes && pictures.get(rowIndexes[i])) ?? null,
+        };
+      });
+    }
+  }
+  return { ok: true, rowCount: records.length, pieces: pieces() };
 }
 
 function duplicateAnswer(batch: ImportBatch): Response {
@@ -402,40 +447,25 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
   const earlier = findBatchByHash(hash);
   if (earlier && !confirmed) return duplicateAnswer(earlier);
-  const read = await readStagedRecords(staged);
-  if (!read.ok) return read.response;
-  const { records, rowIndexes, sheetName } = read.value;
-  const pictures =
-    rowIndexes && sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
+  const sheetName = staged.format === "xlsx" ? metaText(staged.meta, "sheetName") : null;
+  const pictures = sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
 
-  const batchId = newBatchId();
-  const importedAt = nowIso();
-  const skipped: { rowNumber: number; reason: string }[] = [];
-  const rows: ImportRow[] = [];
-  (await mapAll(staged, records)).forEach((mapped, i) => {
-    if (mapped.input.title.trim() === "") {
-      skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
-      return;
-    }
-    const row = rowIndexes ? rowIndexes[i] : -1;
-    rows.push({
-      rowLabel: String(mapped.rowNumber),
-      input: mapped.input,
-      stagedImagePath: pictures.get(row) ?? null,
-    });
-  });
   try {
-    // The duplicate check runs again inside the transaction: a commit of the same file that
-    // finished while this one read the workbook must win, and this one gets the same 409.
-    const result = runImportBatch(
-      batchId,
-      rows,
-      records.length,
-      metaText(staged.meta, "sourceFilename"),
-      hash,
-      importedAt,
-      undefined,
-      { refuseImportedHash: !confirmed },
+    // The records are read and mapped again on the batch's worker thread, so a large file is
+    // never held by the thread that answers other requests. The duplicate check runs again
+    // inside the transaction: a commit of the same file that finished while this one read the
+    // workbook, or waited for its turn, must win, and this one gets the same 409.
+    const result = await commitSpreadsheetOnThread(
+      {
+        batchId: newBatchId(),
+        rowCount: 0,
+        sourceFilename: metaText(staged.meta, "sourceFilename"),
+        bundleHash: hash,
+        importedAt: nowIso(),
+        options: { refuseImportedHash: !confirmed },
+      },
+      staged,
+      [...pictures],
     );
     removeStaged(staged.paths, picturesDir(staged.token));
     return Response.json({
@@ -443,13 +473,11 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
       batchId: result.batchId,
       importedCount: result.importedCount,
       photoCount: result.photoCount,
-      skipped: [
-        ...skipped,
-        ...result.skipped.map((s) => ({ rowNumber: Number(s.rowLabel), reason: s.reason })),
-      ],
+      skipped: result.skipped.map((s) => ({ rowNumber: Number(s.rowLabel), reason: s.reason })),
     });
   } catch (error) {
     if (error instanceof DuplicateImportError) return duplicateAnswer(error.batch);
+    if (error instanceof CommitRefusal) return errorResponse(error.status, error.message);
     return commitFailureResponse("[universal-csv-import] commit failed:", error);
   }
 }
