@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { clzCsv, clzRow, zipOf } from "../testing/importFixtures";
+import { BOOK_MAPPING, bookCsv } from "./lib/bookCsv";
 
 const ROWS = 10_000;
 const COVERS = 100;
@@ -60,16 +61,6 @@ const row = (label: string, ms: number, baseline?: number) =>
     }`,
   );
 
-function spreadsheet(): Buffer {
-  const lines = ["Name,Publisher,Paid,Bought,Box,Signed By"];
-  for (let i = 0; i < ROWS; i++) {
-    lines.push(
-      `"Book ${i}, vol ${i % 7}",Ace,$${i % 90}.50,2023-03-${String((i % 28) + 1).padStart(2, "0")},Shelf ${i % 40},Ann`,
-    );
-  }
-  return Buffer.from(lines.join("\r\n"));
-}
-
 async function main(): Promise<void> {
   const db = await import("../Tarnwick/src/lib/store/db");
   const store = await import("../Tarnwick/src/lib/store/itemsStore");
@@ -96,21 +87,8 @@ async function main(): Promise<void> {
 
   console.log(`Imports in process, ${ROWS.toLocaleString("en-US")} records each\n`);
 
-  const csv = spreadsheet();
-  const map = (sourceColumn: string, destinationKey: string) => ({
-    sourceColumn,
-    action: "map",
-    destinationKey,
-    customFieldKey: "",
-  });
-  const columns = [
-    map("Name", "title"),
-    map("Publisher", "publisher"),
-    map("Paid", "purchase_price"),
-    map("Bought", "purchase_date"),
-    map("Box", "storage_location"),
-    { ...map("Signed By", ""), action: "custom" },
-  ];
+  const csv = bookCsv(ROWS);
+  const columns = BOOK_MAPPING;
   const { records } = await readCsv(csv);
   const csvInputs = records.map(
     (r, i) => mapping.mapRowToItemInput(r, mapping.readMappings(columns), "books", i + 1).input,
