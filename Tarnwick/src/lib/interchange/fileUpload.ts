@@ -27,7 +27,9 @@ export interface UploadedFile {
 
 export type ReceivedUpload =
   | { outcome: "saved"; file: UploadedFile; fields: Record<string, string> }
-  | { outcome: Exclude<UploadOutcome, "saved"> };
+  // The form's text fields still count when its file is missing.
+  | { outcome: "missing"; fields: Record<string, string> }
+  | { outcome: Exclude<UploadOutcome, "saved" | "missing"> };
 
 /** Work files of photo uploads; imports and restores stream into their own staging folders. */
 export const UPLOAD_WORK_DIR = path.join(DATA_DIR, ".uploads");
@@ -166,7 +168,8 @@ export async function receiveUpload(
     fs.rmSync(target, { force: true });
   }
   if (outcome === "saved" && file) return { outcome, file, fields };
-  return { outcome: outcome === "saved" ? "missing" : outcome };
+  if (outcome === "saved" || outcome === "missing") return { outcome: "missing", fields };
+  return { outcome };
 }
 
 // Written in large pieces: the socket's chunks are gathered while a write is under way.

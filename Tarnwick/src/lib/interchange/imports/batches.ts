@@ -4,7 +4,7 @@ import path from "node:path";
 import { errorResponse } from "../../http";
 import { getDb, nowIso, PHOTOS_DIR } from "../../store/db";
 import { addPhoto, createItem, deleteItem } from "../../store/itemsStore";
-import { deletePhotoFile } from "../../store/photoFiles";
+import { deletePhotoFile, resolvePhotoPath } from "../../store/photoFiles";
 import type { FullItem, ImportBatch, ItemInput } from "../../types";
 import {
   IMPORT_STAGING_DIR,
@@ -216,13 +216,14 @@ export function runImportBatch(
 }
 
 /**
- * The same batch with its rows arriving a piece at a time, as a worker thread receives them:
- * one transaction from the batch row to the counts, each piece's photos copied several at once
- * into the folders of the items they will belong to before its rows are written.
+ * The same batch with its rows handed over a piece at a time by `feed`, as a worker thread gets
+ * them: one transaction from the batch row to the counts, each piece's photos copied several at
+ * once into the folders of the items they will belong to before its rows are written. `feed`
+ * may count the source's records into `spec.rowCount` as it goes.
  */
-export async function writeBatchInPieces(
+export async function writeBatch(
   spec: BatchSpec,
-  pieces: AsyncIterable<ImportRow[]>,
+  feed: (add: (rows: ImportRow[]) => Promise<void>) => Promise<void>,
 ): Promise<ImportBatchResult> {
   return withImportJournal(spec.batchId, async (journal, madeFolders) => {
     const db = getDb();
@@ -230,10 +231,10 @@ export async function writeBatchInPieces(
     db.exec("BEGIN IMMEDIATE");
     try {
       const batch = startBatchWrite(spec);
-      for await (const rows of pieces) {
+      await feed(async (rows) => {
         const placed = await copyPhotos(rows, journal, madeFolders);
         batch.add(rows, (row) => placed.get(row) ?? null);
-      }
+      });
       const result = batch.finish();
       db.exec("COMMIT");
       return result;
@@ -243,6 +244,12 @@ export async function writeBatchInPieces(
     }
   });
 }
+
+/** `writeBatch` with the pieces taken from an iterable. */
+export const writeBatchInPieces = (spec: BatchSpec, pieces: AsyncIterable<ImportRow[]>) =>
+  writeBatch(spec, async (add) => {
+    for await (const rows of pieces) await add(rows);
+  });
 
 /** Copies the staged photos of the titled rows, several at once; answers where each went. */
 async function copyPhotos(
@@ -369,11 +376,9 @@ function startBatchWrite(spec: BatchSpec) {
       }
     },
     finish(): ImportBatchResult {
-      db.prepare("UPDATE import_batches SET imported_count = ?, photo_count = ? WHERE id = ?").run(
-        importedCount,
-        photoCount,
-        batchId,
-      );
+      db.prepare(
+        "UPDATE import_batches SET row_count = ?, imported_count = ?, photo_count = ? WHERE id = ?",
+      ).run(spec.rowCount, importedCount, photoCount, batchId);
       return { batchId, importedCount, photoCount, skipped };
     },
   };
@@ -403,8 +408,23 @@ export function rollbackImportBatch(id: string): { deletedCount: number } {
       "UPDATE import_batches SET status = 'rolled_back', rolled_back_at = ? WHERE id = ?",
     ).run(nowIso(), id);
   })();
-  for (const p of paths) void deletePhotoFile(p);
+  void removePhotos(paths, ids);
   return { deletedCount: ids.length };
+}
+
+/**
+ * Removes the photo files of deleted items, then each item's folder once it is empty: nothing
+ * another item still uses lives there, and a folder holding anything else stays.
+ */
+async function removePhotos(paths: string[], itemIds: string[]): Promise<void> {
+  await Promise.all(paths.map((p) => deletePhotoFile(p)));
+  for (const id of itemIds) {
+    // An id is database text: only a folder inside the photos folder is ever touched.
+    const folder = resolvePhotoPath(id);
+    if (folder !== null && path.dirname(folder) === PHOTOS_DIR) {
+      await fs.promises.rmdir(folder).catch(() => {});
+    }
+  }
 }
 
 const ORPHAN_PHOTO_DIR_AGE_MS = 10 * 60 * 1000;
