@@ -3,7 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDbModule } from "../../../testing/freshDb";
-import { PNG } from "../../../testing/importFixtures";
+import { PNG, xlsxOf } from "../../../testing/importFixtures";
 import { formRequest, jsonRequest, routeParams } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 
@@ -184,6 +184,73 @@ describe("a batch on its own thread", () => {
       "the mapping broke",
     );
     expect(importedTitles()).toEqual([]);
+    expect(batches.listImportBatches()).toEqual([]);
+    expect(journals()).toEqual([]);
+  });
+
+  it("numbers a CSV's rows across the pieces it is written in", async () => {
+    const upload = await import("@/app/api/import/csv/upload/route");
+    const commit = await import("@/app/api/import/csv/commit/route");
+    const blank = new Set([1000, 1001, 2500]);
+    const lines = ["Name,Box"];
+    for (let n = 1; n <= 2500; n++) lines.push(`${blank.has(n) ? "" : `Book ${n}`},Box ${n}`);
+    const form = new FormData();
+    form.set("categoryId", "books");
+    form.set("file", new File([lines.join("\r\n")], "pieces.csv"));
+    const token = (await answer(upload.POST(formRequest("/api/import/csv/upload", form)))).body
+      .uploadToken;
+    const done = await answer(
+      commit.POST(
+        jsonRequest("/c", {
+          body: {
+            uploadToken: token,
+            mapping: [
+              { sourceColumn: "Name", action: "map", destinationKey: "title" },
+              { sourceColumn: "Box", action: "map", destinationKey: "storage_location" },
+            ],
+          },
+        }),
+      ),
+    );
+    expect(done.body).toMatchObject({
+      importedCount: 2497,
+      skipped: [...blank].map((rowNumber) => ({ rowNumber, reason: "Missing title" })),
+    });
+    expect(batches.getImportBatch(done.body.batchId)).toMatchObject({
+      row_count: 2500,
+      imported_count: 2497,
+    });
+    const boxOf = new Map(
+      store
+        .listFullItems()
+        .filter((i) => !i.is_sample)
+        .map((i) => [i.title, i.storage_location]),
+    );
+    expect([boxOf.get("Book 999"), boxOf.get("Book 1002"), boxOf.get("Book 2499")]).toEqual([
+      "Box 999",
+      "Box 1002",
+      "Box 2499",
+    ]);
+  });
+
+  it("answers the worker's refusal of records it can't read, importing nothing", async () => {
+    const upload = await import("@/app/api/import/csv/upload/route");
+    const commit = await import("@/app/api/import/csv/commit/route");
+    const workbook = await xlsxOf([
+      { name: "One", rows: [["Name"], ["A"]] },
+      { name: "Two", rows: [["Name"], ["B"]] },
+    ]);
+    const form = new FormData();
+    form.set("categoryId", "books");
+    form.set("file", new File([new Uint8Array(workbook)], "two.xlsx"));
+    const token = (await answer(upload.POST(formRequest("/api/import/csv/upload", form)))).body
+      .uploadToken;
+    expect(
+      await answer(commit.POST(jsonRequest("/c", { body: { uploadToken: token, mapping: [] } }))),
+    ).toEqual({
+      status: 400,
+      body: { error: "No worksheet was selected for this upload. Please upload the file again." },
+    });
     expect(batches.listImportBatches()).toEqual([]);
     expect(journals()).toEqual([]);
   });

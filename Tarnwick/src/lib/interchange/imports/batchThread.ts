@@ -171,25 +171,24 @@ export const commitImportBatch = (
 ): Promise<ImportBatchResult> => inTurn(() => runImportBatchOnThread(spec, pieces));
 
 /**
- * A spreadsheet's batch in a turn of its own, its records read and mapped on the worker; the
- * pictures staged for it are given by worksheet row. Raises `CommitRefusal` when the records
+ * A spreadsheet's batch, its records read and mapped on the worker; the pictures staged for it
+ * are given by worksheet row. The caller holds its turn. Raises `CommitRefusal` when the records
  * can't be read.
  */
-export const commitSpreadsheetOnThread = (
+export async function runSpreadsheetOnThread(
   spec: BatchSpec,
   staged: StagedSheet,
   pictures: [number, string][],
-): Promise<ImportBatchResult> =>
-  inTurn(async () => {
-    const job: ThreadJob = { kind: "spreadsheet", staged, pictures };
-    try {
-      return await runOnThread(spec, job, [], SPREADSHEET_HEAP.mb);
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== "ERR_WORKER_OUT_OF_MEMORY") throw error;
-      // Rolled back whole as the thread died: a file that needs more is read again without it.
-      console.error(
-        `[universal-csv-import] the file needed more than the import's ${SPREADSHEET_HEAP.mb} MB; reading it again without that limit`,
-      );
-      return runOnThread(spec, job);
-    }
-  });
+): Promise<ImportBatchResult> {
+  const job: ThreadJob = { kind: "spreadsheet", staged, pictures };
+  try {
+    return await runOnThread(spec, job, [], SPREADSHEET_HEAP.mb);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ERR_WORKER_OUT_OF_MEMORY") throw error;
+    // Rolled back whole as the thread died: a file that needs more is read again without it.
+    console.error(
+      `[universal-csv-import] the file needed more than the import's ${SPREADSHEET_HEAP.mb} MB; reading it again without that limit`,
+    );
+    return runOnThread(spec, job);
+  }
+}

@@ -4,10 +4,16 @@ import {
   type BatchSpec,
   DuplicateImportError,
   type ImportRow,
+  writeBatch,
   writeBatchInPieces,
 } from "./batches";
-import type { FromBatchThread, ThreadJob, ToBatchThread } from "./batchThread";
-import { readCommitRows } from "./spreadsheetImport";
+import {
+  CommitRefusal,
+  type FromBatchThread,
+  type ThreadJob,
+  type ToBatchThread,
+} from "./batchThread";
+import { stagedSheetRows } from "./spreadsheetImport";
 
 // One import batch on a thread of its own, through a connection of its own: its rows come in
 // pieces from the thread that started it, or from the staged spreadsheet read again here, while
@@ -53,20 +59,16 @@ const codeOf = (error: unknown) => {
 async function run(spec: BatchSpec, job: ThreadJob): Promise<void> {
   try {
     openWorkerConnection();
-    let rows: AsyncIterable<ImportRow[]>;
-    if (job.kind === "spreadsheet") {
-      const read = await readCommitRows(job.staged, new Map(job.pictures));
-      if (!read.ok) {
-        post({ kind: "refused", status: read.status, error: read.error });
-        return;
-      }
-      spec.rowCount = read.rowCount;
-      rows = read.pieces;
-    } else {
-      rows = pieces();
-    }
-    post({ kind: "done", result: await writeBatchInPieces(spec, rows) });
+    const result =
+      job.kind === "spreadsheet"
+        ? await writeBatch(spec, stagedSheetRows(job.staged, new Map(job.pictures), spec))
+        : await writeBatchInPieces(spec, pieces());
+    post({ kind: "done", result });
   } catch (error) {
+    if (error instanceof CommitRefusal) {
+      post({ kind: "refused", status: error.status, error: error.message });
+      return;
+    }
     post({
       kind: "failed",
       message: error instanceof Error ? error.message : String(error ?? ""),
