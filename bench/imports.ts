@@ -10,7 +10,9 @@ import { clzCsv, clzRow, zipOf } from "../testing/importFixtures";
 import { BOOK_MAPPING, bookCsv } from "./lib/bookCsv";
 
 const ROWS = 10_000;
-const COVERS = 100;
+// Covers enough that the bundle may write its 10,000 copies (a bundle's copies are bounded by its
+// size), each beginning as a JPEG does, since only real pictures are taken.
+const COVERS = 1000;
 const COVER_KB = 20;
 const COVER_RUNS = 3;
 
@@ -130,7 +132,9 @@ async function main(): Promise<void> {
   const coverFiles = Array.from({ length: COVERS }, (_, i) => {
     const file = path.join(dataDir, "covers", `c${i}.jpg`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, crypto.randomBytes(COVER_KB * 1024));
+    const bytes = crypto.randomBytes(COVER_KB * 1024);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    fs.writeFileSync(file, bytes);
     return file;
   });
   const coveredRows = rows.map((r, i) => ({
