@@ -26,12 +26,16 @@ declare global {
   var __catalogDb: Db | undefined;
 }
 
+// A write that meets an import's transaction (held by a worker's connection) waits this long,
+// blocking the event loop, then fails with SQLITE_BUSY for its route to answer.
+export const MAIN_BUSY_TIMEOUT_MS = 250;
+
 export function getDb(): Db {
   const existing = globalThis.__catalogDb;
   if (existing) return existing;
 
   const isNew = !fs.existsSync(DB_FILE);
-  const db = new Database(DB_FILE);
+  const db = new Database(DB_FILE, { timeout: MAIN_BUSY_TIMEOUT_MS });
   try {
     // The file may come from a backup: its schema gets no say over which functions run.
     db.pragma("trusted_schema = OFF");
@@ -45,6 +49,24 @@ export function getDb(): Db {
   }
   globalThis.__catalogDb = db;
   fillSearchTextsLater(db);
+  return db;
+}
+
+/**
+ * Puts a second connection to the prepared file into this thread's slot, for a worker thread
+ * whose stores then write through it; the main connection has already brought the file up to
+ * date, so nothing is migrated or seeded here.
+ */
+export function openWorkerConnection(): Db {
+  const db = new Database(DB_FILE, { fileMustExist: true });
+  try {
+    db.pragma("trusted_schema = OFF");
+    db.pragma("foreign_keys = ON");
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  globalThis.__catalogDb = db;
   return db;
 }
 
