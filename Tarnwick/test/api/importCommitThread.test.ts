@@ -132,6 +132,36 @@ describe("a batch on its own thread", () => {
     expect(journals()).toEqual([]);
   });
 
+  it("answers every other write with the sentence while the batch holds the collection", async () => {
+    const item = await import("@/app/api/items/[id]/route");
+    const value = await import("@/app/api/items/[id]/estimated-value/route");
+    const sample = await import("@/app/api/items/sample/route");
+    const apply = await import("@/app/api/items/[id]/enrich/[source]/apply/route");
+    const { COLLECTION_BUSY_ERROR } = await import("@/lib/store/apiErrors");
+    const kept = store.createItem({ category_id: "comics", title: "Kept", estimated_value: 4 });
+    const id = { params: Promise.resolve({ id: kept.id }) };
+    const batch = heldBatch([book("Held C"), book("Held D")]);
+    await batch.held;
+
+    const busy = { status: 500, body: { error: COLLECTION_BUSY_ERROR } };
+    expect(await answer(item.DELETE(jsonRequest("/x", { method: "DELETE" }), id))).toEqual(busy);
+    expect(
+      await answer(value.PATCH(jsonRequest("/x", { method: "PATCH", body: { value: 9 } }), id)),
+    ).toEqual(busy);
+    expect(await answer(sample.DELETE())).toEqual(busy);
+    expect(
+      await answer(
+        apply.POST(
+          jsonRequest("/x", { body: { fields: { publisher: "Ace" } } }),
+          routeParams({ id: kept.id, source: "comicvine" }),
+        ),
+      ),
+    ).toEqual(busy);
+    batch.release();
+    await batch.done;
+    expect(store.getFullItem(kept.id)).toMatchObject({ estimated_value: 4, publisher: null });
+  });
+
   it("makes an undo wait for the batch being written, then undoes its own batch", async () => {
     const undo = await import("@/app/api/import/[batchId]/undo/route");
     const first = await thread.commitImportBatch(specOf(1, "a".repeat(64)), [[book("First")]]);

@@ -18,10 +18,15 @@ export const isCollectionBusy = (error: unknown): boolean =>
 
 /** The 500 answer of a failed item or photo save; details go to the log only. */
 export function friendlySaveErrorResponse(error: unknown, routeTag: string): Response {
-  console.error(`[${routeTag}]`, error);
-  if (isCollectionBusy(error)) return errorResponse(500, COLLECTION_BUSY_ERROR);
-  return errorResponse(
-    500,
+  return failedWriteResponse(
+    error,
+    routeTag,
     codeOf(error).startsWith("SQLITE_CONSTRAINT") ? CONSTRAINT_SAVE_ERROR : GENERIC_SAVE_ERROR,
   );
+}
+
+/** The 500 answer of any failed write: the import's sentence when one holds the collection. */
+export function failedWriteResponse(error: unknown, routeTag: string, sentence: string): Response {
+  console.error(`[${routeTag}]`, error);
+  return errorResponse(500, isCollectionBusy(error) ? COLLECTION_BUSY_ERROR : sentence);
 }
