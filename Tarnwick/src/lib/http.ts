@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import type { ErrorBody } from "./types";
 
 // Small helpers that keep route handlers thin.
@@ -179,4 +180,27 @@ export function streamedListResponse(member: string, pages: Iterator<unknown[]>)
       "cache-control": "no-transform",
     },
   });
+}
+
+/**
+ * A file stream as the body of an answer, read only as the client asks. Node's own
+ * `Readable.toWeb` can throw outside any handler when a client leaves mid-download (a late
+ * chunk meets the closed controller), which would take the server down with it.
+ */
+export function webStreamOf(source: Readable): ReadableStream<Uint8Array> {
+  const chunks = source[Symbol.asyncIterator]();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await chunks.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value as Uint8Array);
+      },
+      async cancel() {
+        source.destroy();
+        await chunks.return?.();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }

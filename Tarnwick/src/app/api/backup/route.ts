@@ -1,5 +1,4 @@
-import { Readable } from "node:stream";
-import { errorResponse } from "@/lib/http";
+import { errorResponse, webStreamOf } from "@/lib/http";
 import { backupFileName } from "@/lib/interchange/backup/archive";
 import { createBackupZip } from "@/lib/interchange/backup/createBackup";
 import { isFromOwnPage, requireLocalhost } from "@/lib/localhostGuard";
@@ -19,7 +18,7 @@ export async function GET(request: Request): Promise<Response> {
   try {
     const backup = await createBackupZip(includeSettings);
     const name = backupFileName(new Date(), backup.itemCount, includeSettings);
-    return new Response(Readable.toWeb(backup.stream) as ReadableStream<Uint8Array>, {
+    return new Response(webStreamOf(backup.stream), {
       status: 200,
       headers: {
         "content-type": "application/zip",

@@ -1,5 +1,4 @@
-import { Readable } from "node:stream";
-import { errorResponse } from "../../http";
+import { errorResponse, webStreamOf } from "../../http";
 import { getFullItem, listFullItems } from "../../store/itemsStore";
 import type { FullItem } from "../../types";
 import {
@@ -62,16 +61,11 @@ export async function exportResponse(
   if (format === "csv") return downloadResponse(itemsToCsv(items), CSV_CONTENT_TYPE, fileName);
   try {
     const workbook = await buildItemsWorkbookFile(items);
-    return downloadResponse(
-      Readable.toWeb(workbook.stream) as ReadableStream<Uint8Array>,
-      XLSX_CONTENT_TYPE,
-      fileName,
-      {
-        "content-length": String(workbook.size),
-        [DECLARED_LENGTH_HEADER]: String(workbook.size),
-        [CUT_TEXTS_HEADER]: String(workbook.cutTexts),
-      },
-    );
+    return downloadResponse(webStreamOf(workbook.stream), XLSX_CONTENT_TYPE, fileName, {
+      "content-length": String(workbook.size),
+      [DECLARED_LENGTH_HEADER]: String(workbook.size),
+      [CUT_TEXTS_HEADER]: String(workbook.cutTexts),
+    });
   } catch (error) {
     // Answered with a status, so the dialog leaves "Exporting…" and shows its message.
     console.error("[export] xlsx export failed:", error);
