@@ -8,9 +8,11 @@
 // Every case runs in a process of its own, so its peak resident memory (the kernel's VmHWM) is its
 // own. Run with `npm run bench -- exports`.
 import { spawnSync } from "node:child_process";
+import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startServer } from "../testing/server";
 
 const ITEMS = 10_000;
 const RUNS = 3;
@@ -245,6 +247,67 @@ function runChild(dataDir: string, name: string): CaseResult {
   return JSON.parse(line) as CaseResult;
 }
 
+function statusMb(pid: number, key: "VmRSS" | "VmHWM"): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = new RegExp(`^${key}:\\s+(\\d+) kB$`, "m").exec(text)?.[1];
+  if (!kb) throw new Error(`no ${key} for ${pid}`);
+  return Number(kb) / 1024;
+}
+
+interface ServedCatalog extends CaseResult {
+  idleMb: number;
+  afterMb: number;
+}
+
+/**
+ * The visual catalogue asked of the real server, as the dialog asks it, its answer saved as it
+ * arrives: time, the server's peak (VmHWM, reset first), its idle size before and a while after.
+ */
+async function catalogOverHttp(userData: string): Promise<ServedCatalog> {
+  const server = await startServer({ userData });
+  const pid = server.child.pid ?? 0;
+  try {
+    const times: number[] = [];
+    let bytes = 0;
+    let peakMb = 0;
+    let idleMb = 0;
+    let afterMb = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      if (i === 0) idleMb = statusMb(pid, "VmRSS");
+      const start = process.hrtime.bigint();
+      bytes = await new Promise<number>((resolve, reject) => {
+        const req = http.request(`${server.url}/api/export/visual-catalog`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: server.url },
+        });
+        req.on("response", (res) => {
+          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+          let got = 0;
+          res.on("data", (d: Buffer) => {
+            got += d.length;
+          });
+          res.on("end", () =>
+            got === Number(res.headers["content-length"])
+              ? resolve(got)
+              : reject(new Error("short answer")),
+          );
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify({ scope: "all" }));
+      });
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      peakMb = Math.max(peakMb, statusMb(pid, "VmHWM"));
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    afterMb = statusMb(pid, "VmRSS");
+    return { ...summarise(times, bytes, peakMb), idleMb, afterMb };
+  } finally {
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const caseName = process.argv[2];
   if (caseName) {
@@ -306,8 +369,10 @@ async function main(): Promise<void> {
 
     const thumbs = run("thumbs-parallel");
     const catalog = run("catalog");
+    const served = await catalogOverHttp(root);
     report("sharp x cores", ITEMS, thumbs);
     report("visual catalog", ITEMS, catalog, thumbs);
+    report("  over HTTP", ITEMS, served, thumbs);
 
     const share = (xlsx.peakMb ?? 0) / (xlsx.bytes / 1024 / 1024);
     console.log(
@@ -315,10 +380,12 @@ async function main(): Promise<void> {
         ` the workbook's against cp -r of its photo files and against a stored ZIP of them by our own writer;` +
         ` the visual catalogue's against sharp making its ${ITEMS.toLocaleString("en-US")} thumbnails ${os.availableParallelism()} at once.`,
     );
-    const catalogRatio = catalog.medianMs / thumbs.medianMs;
+    const catalogRatio = served.medianMs / thumbs.medianMs;
+    const servedPeak = served.peakMb ?? 0;
     console.log(
-      `Visual catalogue: ${catalogRatio.toFixed(2)}x sharp (target at most ${CATALOG_TIME_TARGET}x) - ${catalogRatio <= CATALOG_TIME_TARGET ? "met" : "NOT met"};` +
-        ` peak resident memory ${catalog.peakMb?.toFixed(0)} MB (target at most ${CATALOG_PEAK_TARGET_MB} MB; sharp alone ${thumbs.peakMb?.toFixed(0)} MB) - ${(catalog.peakMb ?? 0) <= CATALOG_PEAK_TARGET_MB ? "met" : "NOT met"}.`,
+      `Visual catalogue over HTTP: ${catalogRatio.toFixed(2)}x sharp (target at most ${CATALOG_TIME_TARGET}x) - ${catalogRatio <= CATALOG_TIME_TARGET ? "met" : "NOT met"};` +
+        ` server peak ${servedPeak.toFixed(0)} MB (target at most ${CATALOG_PEAK_TARGET_MB} MB; sharp alone in a process of its own ${thumbs.peakMb?.toFixed(0)} MB) - ${servedPeak <= CATALOG_PEAK_TARGET_MB ? "met" : "NOT met"};` +
+        ` server idle ${served.idleMb.toFixed(0)} MB before, ${served.afterMb.toFixed(0)} MB 3 s after.`,
     );
     console.log(
       `XLSX peak resident memory ${xlsx.peakMb?.toFixed(0)} MB for a ${mb(xlsx.bytes)} workbook:` +

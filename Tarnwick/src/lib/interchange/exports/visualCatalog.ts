@@ -75,6 +75,10 @@ export interface VisualCatalogZip {
   categoryName: string | null;
 }
 
+// Each photo is read once: the image library's cache of recent operations would only hold
+// memory (up to 50 MB) that no later thumbnail uses.
+sharp.cache(false);
+
 const THUMB_PX = 500;
 const THUMB_QUALITY = 78;
 const ISBN_KEYS = ["book_isbn_13", "book_isbn_10"];
