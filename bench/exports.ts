@@ -8,8 +8,8 @@
 // Every case runs in a process of its own, so its peak resident memory (the kernel's VmHWM) is its
 // own. Run with `npm run bench -- exports`.
 import { spawnSync } from "node:child_process";
-import http from "node:http";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { startServer } from "../testing/server";

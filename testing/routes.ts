@@ -74,3 +74,37 @@ export const fillPath = (route: string, fill: (segment: string, index: number) =
   let index = 0;
   return route.replace(/\[[^\]]+\]/g, (segment) => fill(segment, index++));
 };
+
+type PostRoute = { POST(request: Request): Promise<Response> };
+
+/** A handler's answer as a test compares it: its status and its JSON body. */
+export async function answerOf(response: Response | Promise<Response>) {
+  const r = await response;
+  return { status: r.status, body: await r.json() };
+}
+
+/** Posts one file (with text fields) as a multipart form to a route handler; its answer. */
+export function postFile(
+  route: PostRoute,
+  field: string,
+  file: { bytes: Buffer | string; name: string },
+  fields: Record<string, string> = {},
+) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.set(key, value);
+  const bytes = typeof file.bytes === "string" ? file.bytes : new Uint8Array(file.bytes);
+  form.set(field, new File([bytes], file.name));
+  return answerOf(route.POST(formRequest("/x", form)));
+}
+
+/** Posts a JSON body to a route handler; its answer. */
+export const postJson = (route: PostRoute, body: unknown) =>
+  answerOf(route.POST(jsonRequest("/x", { body })));
+
+/** The files (folders left out) below the import staging folder of a data folder. */
+export function importStagingFiles(dataDir: string): string[] {
+  const dir = path.join(dataDir, ".import-staging");
+  return fs.existsSync(dir)
+    ? fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((n) => n.includes("."))
+    : [];
+}

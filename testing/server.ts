@@ -87,7 +87,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     if (child.exitCode === null) return running(port, userData, child, output, exited);
     // A free port can be taken by another suite before the server binds it: take another.
-    const taken = output().includes("EADDRINUSE") && options.port === undefined;
+    const taken = /Port \d+ is already in use/.test(output()) && options.port === undefined;
     if (!taken || attempt === 3) throw new Error(`server did not start:\n${output()}`);
   }
 }

@@ -14,6 +14,8 @@ export interface SheetParts {
   body: string;
   /** Relationships of the sheet, as [id, type, target] (targets relative to xl/worksheets/). */
   rels?: [id: string, type: string, target: string][];
+  /** The sheet part in UTF-16 with its byte-order mark, as some programs write it. */
+  utf16?: "le" | "be";
 }
 
 export interface WorkbookParts {
@@ -33,6 +35,11 @@ export const relsXml = (list: [string, string, string][]) =>
         `<Relationship Id="${id}" Type="${REL_TYPE}/${type}" Target="${target}"/>`,
     )
     .join("")}</Relationships>`;
+
+function utf16Bytes(text: string, order: "le" | "be"): Buffer {
+  const bytes = Buffer.from(`\ufeff${text}`, "utf16le");
+  return order === "be" ? bytes.swap16() : bytes;
+}
 
 export function workbookOf(parts: WorkbookParts): Promise<Buffer> {
   const bookRels: [string, string, string][] = parts.sheets.map((_, i) => [
@@ -66,9 +73,10 @@ export function workbookOf(parts: WorkbookParts): Promise<Buffer> {
   }
   files.push(["xl/_rels/workbook.xml.rels", relsXml(bookRels)]);
   parts.sheets.forEach((sheet, i) => {
+    const xml = `<?xml version="1.0" encoding="${sheet.utf16 ? "UTF-16" : "UTF-8"}"?><worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">${sheet.body}</worksheet>`;
     files.push([
       `xl/worksheets/sheet${i + 1}.xml`,
-      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">${sheet.body}</worksheet>`,
+      sheet.utf16 ? utf16Bytes(xml, sheet.utf16) : xml,
     ]);
     if (sheet.rels) files.push([`xl/worksheets/_rels/sheet${i + 1}.xml.rels`, relsXml(sheet.rels)]);
   });

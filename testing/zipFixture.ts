@@ -13,6 +13,11 @@ export interface RawZipEntry {
   unixMode?: number;
   /** General-purpose flags; the default 0x800 says the name is UTF-8. */
   flags?: number;
+  /**
+   * Index of an earlier entry whose local header and bytes this one's directory record points at,
+   * taking over its method, sizes and checksum: nothing of its own is written before the directory.
+   */
+  pointsAt?: number;
 }
 
 /**
@@ -22,8 +27,18 @@ export interface RawZipEntry {
 export function rawZip(entries: RawZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  // Each entry's directory record without its name, to point later entries at.
+  const records: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
+    if (entry.pointsAt !== undefined) {
+      const name = Buffer.isBuffer(entry.name) ? entry.name : Buffer.from(entry.name, "utf8");
+      const central = Buffer.from(records[entry.pointsAt]);
+      central.writeUInt16LE(name.length, 28);
+      centrals.push(Buffer.concat([central, name]));
+      records.push(central);
+      continue;
+    }
     const name = Buffer.isBuffer(entry.name) ? entry.name : Buffer.from(entry.name, "utf8");
     const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? "", "utf8");
     const method = entry.method ?? 8;
@@ -57,6 +72,7 @@ export function rawZip(entries: RawZipEntry[]): Buffer {
     const localPart = Buffer.concat([local, name, body]);
     locals.push(localPart);
     centrals.push(Buffer.concat([central, name]));
+    records.push(central);
     offset += localPart.length;
   }
   const directory = Buffer.concat(centrals);

@@ -1,6 +1,7 @@
 // One hostile (or plain) upload to a real server, measured as a user would feel it: the time to
 // the answer, the server's peak resident memory while it ran, and the longest wait of a
 // `GET /api/categories` sent every 100 ms meanwhile (the window's own requests).
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { RunningServer } from "../../testing/server";
 
@@ -24,40 +25,70 @@ export interface ProbeResult {
   asked: number;
 }
 
+// The window's requests come from another process: asked from this one, they would also wait
+// on whatever this process is doing to send the upload.
+const POLLER = `
+let longest = 0, asked = 0, done = false;
+process.stdin.on("end", () => { done = true; });
+process.stdin.resume();
+(async () => {
+  while (!done) {
+    const start = performance.now();
+    await fetch(process.argv[1] + "/api/categories").then((r) => r.arrayBuffer());
+    const waited = performance.now() - start;
+    longest = Math.max(longest, waited);
+    asked++;
+    if (waited < 100) await new Promise((r) => setTimeout(r, 100 - waited));
+  }
+  process.stdout.write(JSON.stringify({ longest, asked }));
+})();
+`;
+
+/** Starts polling the categories route every 100 ms; the returned stop resolves its figures. */
+function startPoller(url: string): {
+  ready: Promise<void>;
+  stop: () => Promise<{ longest: number; asked: number }>;
+} {
+  const child = spawn(process.execPath, ["-e", POLLER, url], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    ready: new Promise((resolve) => child.once("spawn", () => resolve())),
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+      return JSON.parse(out || '{"longest":0,"asked":0}') as { longest: number; asked: number };
+    },
+  };
+}
+
 /**
- * Runs `send` (one request to the server) while polling the categories route every 100 ms and
- * sampling the server's memory every 20 ms.
+ * Runs `send` (one request to the server) while another process polls the categories route
+ * every 100 ms and this one samples the server's memory every 20 ms.
  */
 export async function probe(
   server: RunningServer,
   send: () => Promise<Response>,
 ): Promise<ProbeResult> {
   const pid = server.child.pid ?? 0;
-  let done = false;
-  let longest = 0;
-  let asked = 0;
   let peak = residentMb(pid);
   const sampler = setInterval(() => {
     try {
       peak = Math.max(peak, residentMb(pid));
     } catch {}
   }, 20);
-  const poll = (async () => {
-    while (!done) {
-      const start = performance.now();
-      await fetch(`${server.url}/api/categories`).then((r) => r.arrayBuffer());
-      const waited = performance.now() - start;
-      longest = Math.max(longest, waited);
-      asked++;
-      if (waited < 100) await new Promise((r) => setTimeout(r, 100 - waited));
-    }
-  })();
+  const poller = startPoller(server.url);
+  await poller.ready;
   const start = performance.now();
   const res = await send();
   const text = await res.text();
   const ms = performance.now() - start;
-  done = true;
-  await poll;
+  const { longest, asked } = await poller.stop();
   clearInterval(sampler);
   let body: Record<string, unknown>;
   try {

@@ -2,9 +2,8 @@ import type { WindowHost } from "./host";
 import { type ChromiumHost, createChromiumHost, findChromium } from "./hosts/chromiumHost";
 import { createElectronHost } from "./hosts/electronHost";
 import { createHeadlessHost } from "./hosts/headlessHost";
+import { APP_PORT } from "./portFree";
 import { createShell } from "./shell";
-
-export const APP_PORT = 3800;
 
 function headlessPort(env: NodeJS.ProcessEnv): number {
   const port = Number(env.PORT);

@@ -1,5 +1,23 @@
 import { execFile } from "node:child_process";
 
+/**
+ * The window's port. Whatever holds it is stopped at start (most likely a crashed earlier run);
+ * a port the user chose with PORT is theirs, and nothing holding it is ever stopped.
+ */
+export const APP_PORT = 3800;
+
+/** The start failed because another program holds the port; the message is the whole story. */
+export class PortInUseError extends Error {
+  constructor(port: number) {
+    super(
+      port === APP_PORT
+        ? `Port ${port} is still in use by another program that couldn't be stopped. Quit that program and start Quorvane again.`
+        : `Port ${port} is already in use by another program. Stop that program or choose another PORT, then start again.`,
+    );
+    this.name = "PortInUseError";
+  }
+}
+
 /** Ids of the processes listening on a TCP port, by lsof; empty when lsof fails or is missing. */
 export function listListeners(port: number): Promise<string> {
   return new Promise((resolve) => {

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { decideNavigation, downloadDialogFor, externalTarget } from "./decisions";
 import type { HostWindow, WindowHost } from "./host";
-import { freePort } from "./portFree";
+import { APP_PORT, freePort, PortInUseError } from "./portFree";
 import { PRIVATE_UMASK, tightenModesOnce } from "./privateFiles";
 import { rawRequestScope } from "./rawRequests";
 import { loadSettingsFileIntoEnv } from "./settingsFile";
@@ -106,16 +106,18 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
         passDeclaredLength(res);
         void rawRequestScope().run(req, () => handle(req, res));
       });
-      server.once("error", reject);
+      const fail = (err: NodeJS.ErrnoException) =>
+        reject(err.code === "EADDRINUSE" ? new PortInUseError(port) : err);
+      server.once("error", fail);
       server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
+        server.off("error", fail);
         resolve(server);
       });
     });
   }
 
   async function startServerInProcess(): Promise<void> {
-    await freePort(port, log);
+    if (port === APP_PORT) await freePort(port, log);
 
     const dataDir = path.join(userData, "data");
     env.DATA_DIR = dataDir;
@@ -189,7 +191,9 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
 
   function failStart(err: unknown): void {
     const error = err instanceof Error ? err : null;
-    log(`FAILED to start: ${error?.stack ?? error?.message ?? String(err)}`);
+    // A taken port is said in its sentence; a stack trace would add nothing.
+    const detail = err instanceof PortInUseError ? err.message : error?.stack;
+    log(`FAILED to start: ${detail ?? error?.message ?? String(err)}`);
     const message = error ? error.message : String(err);
     host.showErrorBox(
       ERROR_BOX_TITLE,

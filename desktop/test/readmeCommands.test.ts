@@ -210,6 +210,31 @@ describe("npm start on port 3800", () => {
     expect(await listListeners(WINDOW_PORT)).toBe("");
   }, 150_000);
 
+  it("stops whatever program listens on the port first, as the README says", async (ctx) => {
+    if (heldBy) ctx.skip(`port ${WINDOW_PORT} is in use by process(es) ${heldBy}`);
+    const other = spawnLogged(
+      process.execPath,
+      [
+        "-e",
+        `require("net").createServer().listen(${WINDOW_PORT}, "127.0.0.1", () => console.log("up"))`,
+      ],
+      { env: process.env, detached: true },
+    );
+    started.push(other);
+    await waitForOutput(other, "up");
+    const stopped = new Promise((r) => other.child.once("exit", (_c, signal) => r(signal)));
+    const env = userEnv({ QUORVANE_USER_DATA: tempDir("quorvane-user-") });
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const run = npm(["start"], env);
+    await waitForOutput(run, "Server ready");
+    expect(await stopped).toBe("SIGKILL");
+    expect(run.output()).toContain(
+      `Killing stale process(es) on port ${WINDOW_PORT} before starting: ${other.child.pid}`,
+    );
+    expect(await answers(`http://localhost:${WINDOW_PORT}/`)).toBe(200);
+  }, 150_000);
+
   it.skipIf(!chromium || !hasXvfb)(
     "under a virtual display opens the window on the root page, alone, and stops with it",
     async (ctx) => {

@@ -11,6 +11,7 @@ import {
   startServer,
 } from "../../testing/server";
 import { tempDir } from "../../testing/tempDir";
+import { freePort as freePortByForce } from "../src/portFree";
 
 const running: RunningServer[] = [];
 afterEach(async () => {
@@ -80,36 +81,36 @@ describe("freeing the port", () => {
   it("kills a stale listener and logs its id", async () => {
     const port = await freePort();
     const stale = await staleListener(port);
-    const server = await startServer({ port });
-    running.push(server);
+    const lines: string[] = [];
+    expect(await freePortByForce(port, (line) => lines.push(line))).toEqual([stale.child.pid]);
     expect(await stale.exited).toBe("SIGKILL");
-    expect(readLog(server.userData)).toContain(
+    expect(lines).toEqual([
       `Killing stale process(es) on port ${port} before starting: ${stale.child.pid}`,
-    );
-    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    ]);
   });
 
-  it("fails the start when the port stays taken, with the error box text and a non-zero exit", async () => {
+  it("never stops a program on a port the user chose, and says in one sentence that it is taken", async () => {
     const port = await freePort();
-    // Without lsof on PATH nothing can be freed, as on a machine that lacks it.
-    const holder = net.createServer();
-    await new Promise<void>((r) => holder.listen(port, "127.0.0.1", () => r()));
+    const other = await staleListener(port);
     try {
       const userData = tempDir("quorvane-user-");
-      const { output, exited } = spawnServer({
-        port,
-        userData,
-        env: { PATH: tempDir("quorvane-empty-path-") },
-      });
+      const { output, exited } = spawnServer({ port, userData });
       expect(await exited).not.toBe(0);
-      const log = readLog(userData);
-      expect(log).toMatch(/FAILED to start: Error: listen EADDRINUSE/);
-      expect(output()).toContain("Quorvane couldn't start\nlisten EADDRINUSE");
+      const sentence = `Port ${port} is already in use by another program. Stop that program or choose another PORT, then start again.`;
+      expect(readLog(userData)).toContain(`FAILED to start: ${sentence}\n`);
       expect(output()).toContain(
-        `\n\nA full copy of this is saved in:\n${path.join(userData, "logs", "server.log")}`,
+        `Quorvane couldn't start\n${sentence}\n\nA full copy of this is saved in:\n${path.join(userData, "logs", "server.log")}`,
       );
+      expect(output()).not.toContain("Killing");
+      // The other program still holds its port.
+      expect(other.child.exitCode).toBeNull();
+      const socket = net.connect(port, "127.0.0.1");
+      await new Promise<void>((resolve, reject) =>
+        socket.once("connect", resolve).once("error", reject),
+      );
+      socket.destroy();
     } finally {
-      holder.close();
+      other.child.kill();
     }
   });
 });

@@ -58,6 +58,14 @@ export function isOwnFetchSite(headers: Headers): boolean {
   return site === null || OWN_FETCH_SITES.has(site.trim().toLowerCase());
 }
 
+/**
+ * True only when a browser says the request comes from this server's own page. A typed address,
+ * a bookmark or a link from a mail program says "none", and a link elsewhere can redirect there.
+ */
+export function isFromOwnPage(headers: Headers): boolean {
+  return headers.get("sec-fetch-site")?.trim().toLowerCase() === "same-origin";
+}
+
 export type GuardResult = { ok: true } | { ok: false; response: Response };
 
 const refuse = (error: string): GuardResult => ({

@@ -27,8 +27,11 @@ beforeEach(async () => {
 const backup = (query = "", headers: Record<string, string> = {}) =>
   route.GET(jsonRequest(`/api/backup${query}`, { headers }));
 
+// What the settings page's fetch sends; settings come only with it.
+const FROM_OWN_PAGE = { "sec-fetch-site": "same-origin" };
+
 async function download(query = "") {
-  const res = await backup(query);
+  const res = await backup(query, FROM_OWN_PAGE);
   expect(res.status).toBe(200);
   const bytes = Buffer.from(await res.arrayBuffer());
   return { res, bytes, entries: await zipEntries(bytes) };
@@ -59,6 +62,31 @@ describe("GET /api/backup", () => {
     expect(byOrigin.status).toBe(403);
     expect(await byOrigin.json()).toEqual({ error: "Request origin not allowed." });
     expect(workFolders()).toEqual([]);
+  });
+
+  it.each([
+    ["a typed address, a bookmark or a mail program's link", { "sec-fetch-site": "none" }],
+    ["a client that says nothing of where it comes from", {}],
+  ])(
+    "puts the settings in a backup only for the settings page, not for %s",
+    async (_n, headers) => {
+      fs.writeFileSync(settingsFile, "ANTHROPIC_API_KEY=sk-ant-123456789\n");
+      const res = await backup("?includeSettings=true", headers);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-disposition")).toBe(
+        `attachment; filename="quorvane-backup-${today()}-1-items.zip"`,
+      );
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect((await zipEntries(bytes)).map((e) => e.name)).not.toContain("settings.json");
+      expect(bytes.includes("sk-ant-123456789")).toBe(false);
+    },
+  );
+
+  it("still makes a backup without settings from a typed address", async () => {
+    const res = await backup("", { "sec-fetch-site": "none" });
+    expect(res.status).toBe(200);
+    const entries = await zipEntries(Buffer.from(await res.arrayBuffer()));
+    expect(entries.map((e) => e.name)).not.toContain("settings.json");
   });
 
   it("holds the verified database, the manifest byte for byte and every photo, in order", async () => {

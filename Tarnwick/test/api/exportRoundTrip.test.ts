@@ -130,28 +130,42 @@ async function carried(item: FullItem, customKeys: readonly string[]) {
   };
 }
 
-async function exportFile(format: "csv" | "xlsx", categoryId: "games" | "comics") {
+/**
+ * Makes the items in a fresh data folder, each with the photo (one shared file when `sharedPhoto`,
+ * which is all a photo reader needs), and exports exactly them.
+ */
+async function exportFile(
+  format: "csv" | "xlsx",
+  inputs: readonly ItemInput[],
+  photo = PHOTO,
+  sharedPhoto = false,
+) {
   const dbm = await loadDbModule();
   const store = await import("@/lib/store/itemsStore");
   const made: FullItem[] = [];
-  for (const input of ITEMS[categoryId]) {
-    const item = store.createItem(input);
-    const folder = path.join(dbm.PHOTOS_DIR, item.id);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, "a.png"), PHOTO);
-    store.addPhoto(item.id, `${item.id}/a.png`, true);
-    made.push(store.getFullItem(item.id) as FullItem);
-  }
+  const write = (folder: string) => {
+    fs.mkdirSync(path.join(dbm.PHOTOS_DIR, folder), { recursive: true });
+    fs.writeFileSync(path.join(dbm.PHOTOS_DIR, folder, "a.png"), photo);
+  };
+  if (sharedPhoto) write("shared");
+  dbm.getDb().transaction(() => {
+    for (const input of inputs) {
+      const item = store.createItem(input);
+      if (!sharedPhoto) write(item.id);
+      store.addPhoto(item.id, `${sharedPhoto ? "shared" : item.id}/a.png`, true);
+      made.push(store.getFullItem(item.id) as FullItem);
+    }
+  })();
   const route = await import(`@/app/api/export/${format}/route`);
   const res: Response = await route.POST(
     jsonRequest(`/api/export/${format}`, { body: { ids: made.map((i) => i.id) } }),
   );
   expect(res.status).toBe(200);
-  return { made, bytes: Buffer.from(await res.arrayBuffer()) };
+  return { made, res, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
 async function importFile(bytes: Buffer, name: string, categoryId: string) {
-  await loadDbModule();
+  const dbm = await loadDbModule();
   const upload = await import("@/app/api/import/csv/upload/route");
   const commit = await import("@/app/api/import/csv/commit/route");
   const store = await import("@/lib/store/itemsStore");
@@ -172,11 +186,10 @@ async function importFile(bytes: Buffer, name: string, categoryId: string) {
     jsonRequest("/api/import/csv/commit", { body: { uploadToken: uploaded.uploadToken, mapping } }),
   );
   const done = await res.json();
-  expect(done).toMatchObject({ ok: true });
+  expect(done).toMatchObject({ ok: true, skipped: [] });
   const imported = store.listFullItems().filter((i) => !i.is_sample);
-  const { readPhotoFile } = await import("@/lib/store/photoFiles");
-  const photos = await Promise.all(
-    imported.map((i) => (i.photos[0] ? readPhotoFile(i.photos[0].file_path) : null)),
+  const photos = imported.map((i) =>
+    i.photos[0] ? fs.readFileSync(path.join(dbm.PHOTOS_DIR, i.photos[0].file_path)) : null,
   );
   return { imported, photos, custom };
 }
@@ -189,7 +202,7 @@ describe("export and import again", () => {
     ["xlsx", "comics"],
   ] as const)("a %s export of %s comes back field for field", async (format, categoryId) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { made, bytes } = await exportFile(format, categoryId);
+    const { made, bytes } = await exportFile(format, ITEMS[categoryId]);
     const { imported, photos, custom } = await importFile(bytes, `export.${format}`, categoryId);
 
     expect(custom.length).toBeGreaterThan(0);
@@ -204,4 +217,91 @@ describe("export and import again", () => {
       expect(back.photo?.equals(PHOTO) ?? null).toBe(format === "xlsx" ? true : null);
     }
   });
+});
+
+/** `length` characters of text broken into lines by CR LF, lone CR and LF in turn. */
+function longNote(length: number, breaks: number): string {
+  const ends = ["\r\n", "\r", "\n"];
+  let text = "";
+  for (let i = 0; i < breaks; i++) text += `line ${i} ünïcødé 𝄞${ends[i % 3]}`;
+  return text + "x".repeat(length - text.length);
+}
+
+describe("Excel exports at a cell's limits", () => {
+  it("bring back notes of the most a cell keeps, whatever their line breaks", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    // Every second character a carriage return: the sheet carries each as a 7-character escape.
+    const notes = [longNote(32_767, 409), `${"a\r".repeat(16_383)}b`, `${"é".repeat(32_765)}𝄞`];
+    const inputs = notes.map((note, i) => ({
+      category_id: "books",
+      title: `Long ${i}`,
+      notes: note,
+    }));
+    const { made, res, bytes } = await exportFile("xlsx", inputs);
+    expect(res.headers.get("x-cut-text-count")).toBe("0");
+    const { imported, custom } = await importFile(bytes, "long.xlsx", "books");
+    const byTitle = new Map(imported.map((item) => [item.title, item]));
+    for (const original of made) {
+      const back = byTitle.get(original.title);
+      expect(back?.notes?.length).toBe(original.notes?.length);
+      expect(back && (await carried(back, custom))).toEqual(await carried(original, custom));
+    }
+  });
+
+  it("cuts a longer text to what a cell keeps, counts it, and leaves the CSV whole", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const note = longNote(40_000, 500);
+    // A pair of surrogates across the cut is not split.
+    const title = `${"t".repeat(32_766)}𝄞 and more`;
+    const inputs = [
+      { category_id: "books", title: "Forty thousand", notes: note },
+      { category_id: "books", title, notes: "short" },
+    ];
+    const { made, res, bytes } = await exportFile("xlsx", inputs);
+    expect(res.headers.get("x-cut-text-count")).toBe("2");
+    const csv = await import("@/app/api/export/csv/route");
+    const text = await (
+      await csv.POST(jsonRequest("/api/export/csv", { body: { ids: made.map((i) => i.id) } }))
+    ).text();
+    expect(text).toContain(note);
+    expect(text).toContain(title);
+
+    const { imported } = await importFile(bytes, "cut.xlsx", "books");
+    expect(
+      imported
+        .map((i) => [i.title.length, i.notes?.length])
+        .sort((a, b) => Number(a[1]) - Number(b[1])),
+    ).toEqual([
+      [32_766, 5],
+      ["Forty thousand".length, 32_767],
+    ]);
+    const back = imported.find((i) => i.title === "Forty thousand");
+    expect(back?.notes).toBe(note.slice(0, 32_767));
+    expect(imported.find((i) => i.notes === "short")?.title).toBe(title.slice(0, 32_766));
+  });
+
+  it("brings back 20,001 items, each with its picture", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const count = 20_001;
+    // The smallest photo there is: every picture is still an entry of its own.
+    const dot = await sharp({
+      create: { width: 1, height: 1, channels: 3, background: { r: 1, g: 2, b: 3 } },
+    })
+      .png()
+      .toBuffer();
+    const inputs = Array.from({ length: count }, (_, i) => ({
+      category_id: "books",
+      title: `Item ${i}`,
+      storage_location: `Box ${i % 50}`,
+    }));
+    const { made, bytes } = await exportFile("xlsx", inputs, dot, true);
+    const { imported, photos, custom } = await importFile(bytes, "many.xlsx", "books");
+    expect(imported).toHaveLength(count);
+    expect(photos.every((photo) => photo?.equals(dot))).toBe(true);
+    const byTitle = new Map(imported.map((item) => [item.title, item]));
+    for (const original of made) {
+      const back = byTitle.get(original.title);
+      expect(back && (await carried(back, custom))).toEqual(await carried(original, custom));
+    }
+  }, 180_000);
 });

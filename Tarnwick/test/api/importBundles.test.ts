@@ -117,7 +117,7 @@ describe("CLZ Comics bundles", () => {
         storage_location: "Box 3",
         notes: "Format: Comic",
         external_ids: { comicvine_id: "1001" },
-        created_at_override: "2023-03-05T12:00:00.000Z",
+        created_at_override: "2023-03-05",
         comic: {
           series: "Amazing Tales",
           issue_number: "1",
@@ -299,9 +299,9 @@ describe("CLZ Comics bundles", () => {
   });
 
   it("reads Added Dates of the CLZ form only", () => {
-    expect(clz.parseClzAddedDate("March 5, 2023")).toBe("2023-03-05T12:00:00.000Z");
-    expect(clz.parseClzAddedDate("Sept 30, 1999")).toBe("1999-09-30T12:00:00.000Z");
-    expect(clz.parseClzAddedDate("JAN 1, 2023")).toBe("2023-01-01T12:00:00.000Z");
+    expect(clz.parseClzAddedDate("March 5, 2023")).toBe("2023-03-05");
+    expect(clz.parseClzAddedDate("Sept 30, 1999")).toBe("1999-09-30");
+    expect(clz.parseClzAddedDate("JAN 1, 2023")).toBe("2023-01-01");
     for (const text of [
       "MARCH 5, 2023",
       "Mar. 5, 2023",
@@ -452,6 +452,156 @@ describe("archive bombs in each bundle kind", () => {
     const mobileStaging = path.join(dbm.dataDir, ".mobile-import-staging");
     expect(fs.existsSync(mobileStaging) ? fs.readdirSync(mobileStaging) : []).toEqual([]);
   });
+});
+
+describe("bundles whose entries share bytes or whose records repeat one picture", () => {
+  const noise = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+  // A PNG signature on a megabyte of zeros: a picture, and nearly nothing once deflated.
+  const blankPicture = () => Buffer.concat([PNG, Buffer.alloc(1024 * 1024 - PNG.length)]);
+  const kinds = [
+    {
+      kind: "CLZ bundle",
+      route: () => clzValidate,
+      list: (rows: number, picture: string) =>
+        clzCsv(
+          Array.from({ length: rows }, (_, n) =>
+            clzRow(n + 1, { "Local Cover Filename": picture }),
+          ),
+        ),
+      listName: "collection_import.csv",
+      picture: "covers/one.png",
+      named: "one.png",
+      words: "rows name the same covers",
+    },
+    {
+      kind: "phone bundle",
+      route: () => mobileValidate,
+      list: (rows: number, picture: string) =>
+        JSON.stringify({
+          items: Array.from({ length: rows }, (_, n) => ({
+            id: `r${n}`,
+            title: `Robot ${n}`,
+            category_id: "toys",
+            photo: picture,
+          })),
+        }),
+      listName: "mobile-additions.json",
+      picture: "photos/one.png",
+      named: "photos/one.png",
+      words: "records name the same photos",
+    },
+  ];
+
+  const leavesNothing = (folders: string[]) => {
+    expect(imported()).toEqual([]);
+    expect(photoFolders()).toEqual(folders);
+    expect(stagingEntries().filter((e) => /\.(zip|json|upload)$/.test(e))).toEqual([]);
+    const mobileStaging = path.join(dbm.dataDir, ".mobile-import-staging");
+    expect(fs.existsSync(mobileStaging) ? fs.readdirSync(mobileStaging) : []).toEqual([]);
+  };
+
+  it.each(kinds)("refuses a $kind of entries that point at one stored copy", async (k) => {
+    const folders = photoFolders();
+    const bytes = rawZip([
+      { name: k.listName, data: k.list(1, k.named) },
+      { name: k.picture, data: noise(256 * 1024), method: 0 },
+      ...Array.from({ length: 64 }, (_, n) => ({ name: `photos/copy-${n}.png`, pointsAt: 1 })),
+    ]);
+    const { status, body } = await sendBundle(k.route(), bytes);
+    expect({ status, body }).toEqual({
+      status: 200,
+      body: {
+        valid: false,
+        issues: [
+          `This ZIP holds entries that share their bytes, so it can't be unpacked safely and nothing was imported. The entry "${k.picture}" overlaps another entry's bytes.`,
+        ],
+      },
+    });
+    leavesNothing(folders);
+  });
+
+  it.each(kinds)(
+    "refuses a $kind whose records would copy one picture past what its size allows",
+    async (k) => {
+      const folders = photoFolders();
+      const bytes = await zipOf({ [k.listName]: k.list(80, k.named), [k.picture]: blankPicture() });
+      const { status, body } = await sendBundle(k.route(), bytes);
+      expect(status).toBe(200);
+      expect(body.valid).toBe(false);
+      expect(body.issues).toHaveLength(1);
+      expect(body.issues[0]).toMatch(
+        new RegExp(
+          `^This bundle's ${k.words} so often that importing it would write 80 MiB of copies \\(each (row|record) gets its own\\), more than the 64(\\.\\d)? MiB a bundle of \\d+(\\.\\d)? KiB may write\\. Nothing was imported\\.$`,
+        ),
+      );
+      leavesNothing(folders);
+    },
+  );
+
+  it.each(kinds)(
+    "gives each record of a $kind its own copy of a shared picture, so deleting one keeps the others'",
+    async (k) => {
+      const bytes = await zipOf({ [k.listName]: k.list(3, k.named), [k.picture]: PNG });
+      const { body } = await sendBundle(k.route(), bytes);
+      expect(body.valid).toBe(true);
+      const commit = k.kind === "CLZ bundle" ? clzCommit : mobileCommit;
+      const done = await commitWith(commit, {
+        uploadToken: body.uploadToken,
+        selectedRecordIds: ["r0", "r1", "r2"],
+      });
+      expect(done.body).toMatchObject({ importedCount: 3, photoCount: 3 });
+      const [first, ...others] = imported();
+      store.deleteItem(first.id);
+      await (await import("@/lib/store/photoFiles")).deletePhotoFile(first.photos[0].file_path);
+      for (const item of others) {
+        const file = path.join(dbm.PHOTOS_DIR, item.photos[0].file_path);
+        expect(fs.readFileSync(file).equals(PNG)).toBe(true);
+      }
+    },
+  );
+
+  it("undoes an import down to the photo folders it emptied", async () => {
+    const k = kinds[1];
+    const bytes = await zipOf({ [k.listName]: k.list(3, k.named), [k.picture]: PNG });
+    const { body } = await sendBundle(k.route(), bytes);
+    const done = await commitWith(mobileCommit, {
+      uploadToken: body.uploadToken,
+      selectedRecordIds: ["r0", "r1", "r2"],
+    });
+    expect(photoFolders()).toHaveLength(3);
+    expect((await undoBatch(done.body.batchId)).body).toEqual({ ok: true, deletedCount: 3 });
+    await vi.waitFor(() => expect(photoFolders()).toEqual([]));
+  });
+
+  it.each(kinds)(
+    "imports the records of a $kind without a picture whose bytes aren't one, and says so",
+    async (k) => {
+      const bytes = await zipOf({
+        [k.listName]: k.list(1, k.named),
+        [k.picture]: Buffer.from("GIF89a, not one we take"),
+      });
+      const { body } = await sendBundle(k.route(), bytes);
+      const commit = k.kind === "CLZ bundle" ? clzCommit : mobileCommit;
+      const done = await commitWith(commit, {
+        uploadToken: body.uploadToken,
+        selectedRecordIds: ["r0"],
+      });
+      const label = k.kind === "CLZ bundle" ? { importId: "CLZ-1" } : { rowLabel: "r0" };
+      const noun = k.kind === "CLZ bundle" ? "cover" : "photo";
+      expect(done.body).toMatchObject({
+        importedCount: 1,
+        photoCount: 0,
+        skipped: [
+          {
+            ...label,
+            reason: `The item was imported without its ${noun} "${k.named}". That file isn't a picture. Use JPEG, PNG, WEBP, or HEIC.`,
+          },
+        ],
+      });
+      expect(imported()[0].photos).toEqual([]);
+      expect(photoFolders()).toEqual([]);
+    },
+  );
 });
 
 describe("upload caps", () => {
@@ -607,6 +757,12 @@ describe("mobile additions", () => {
             rowLabel: "m9",
             reason:
               "No longer a clean new-item candidate (possible_duplicate) - skipped rather than imported.",
+          },
+          // A photo that isn't there is said, not dropped without a word.
+          {
+            rowLabel: "m10",
+            reason:
+              'The item was imported without its photo "missing.jpg". It isn\'t in the bundle.',
           },
         ],
       },

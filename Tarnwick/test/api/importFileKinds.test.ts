@@ -1,9 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { columnLetters } from "@/lib/interchange/exports/workbookXml";
 import { loadDbModule } from "../../../testing/freshDb";
 import { clzCsv, clzRow, PNG } from "../../../testing/importFixtures";
-import { formRequest, jsonRequest } from "../../../testing/routes";
+import { importStagingFiles, postFile, postJson } from "../../../testing/routes";
 import { relsXml, sheetData, workbookOf } from "../../../testing/xlsxParts";
 import { buildZip } from "../../../testing/zipEntries";
 import { rawZip } from "../../../testing/zipFixture";
@@ -16,6 +16,7 @@ type Route = { POST(r: Request): Promise<Response> };
 let dbm: Awaited<ReturnType<typeof loadDbModule>>;
 let upload: Route;
 let selectSheet: Route;
+let preview: Route;
 let commit: Route;
 let clzValidate: Route;
 let clzCommit: Route;
@@ -26,6 +27,7 @@ beforeEach(async () => {
   dbm = await loadDbModule();
   upload = await import("@/app/api/import/csv/upload/route");
   selectSheet = await import("@/app/api/import/csv/select-sheet/route");
+  preview = await import("@/app/api/import/csv/preview/route");
   commit = await import("@/app/api/import/csv/commit/route");
   clzValidate = await import("@/app/api/import/validate/route");
   clzCommit = await import("@/app/api/import/commit/route");
@@ -34,32 +36,16 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
-const answer = async (res: Promise<Response>) => {
-  const r = await res;
-  return { status: r.status, body: await r.json() };
-};
-const send = (bytes: Buffer, name: string, categoryId = "books") => {
-  const form = new FormData();
-  form.set("categoryId", categoryId);
-  form.set("file", new File([new Uint8Array(bytes)], name));
-  return answer(upload.POST(formRequest("/x", form)));
-};
-const sendBundle = (bytes: Buffer) => {
-  const form = new FormData();
-  form.set("bundle", new File([new Uint8Array(bytes)], "bundle.zip"));
-  return answer(clzValidate.POST(formRequest("/x", form)));
-};
-const post = (route: Route, body: unknown) => answer(route.POST(jsonRequest("/x", { body })));
+const send = (bytes: Buffer, name: string, categoryId = "books") =>
+  postFile(upload, "file", { bytes, name }, { categoryId });
+const sendBundle = (bytes: Buffer) =>
+  postFile(clzValidate, "bundle", { bytes, name: "bundle.zip" });
+const post = postJson;
 const titleOnly = (column = "Name") => [
   { sourceColumn: column, action: "map", destinationKey: "title", customFieldKey: "" },
 ];
 
-const stagingFiles = () => {
-  const dir = path.join(dbm.dataDir, ".import-staging");
-  return fs.existsSync(dir)
-    ? fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((n) => n.includes("."))
-    : [];
-};
+const stagingFiles = () => importStagingFiles(dbm.dataDir);
 const collection = () => {
   const db = dbm.getDb();
   return {
@@ -82,7 +68,9 @@ const utf16 = (text: string, bigEndian: boolean) => {
 };
 
 describe("CSV files as other programs write them", () => {
-  const SEMICOLONS = "Columns in this file are separated by semicolons.";
+  const LOCALE =
+    "so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+  const SEMICOLONS = `Columns in this file are separated by semicolons, ${LOCALE}`;
   it.each([
     ["UTF-8 without a BOM", Buffer.from("Name,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
     ["UTF-8 with a BOM", Buffer.from("\uFEFFName,Paid\nCafé Noir,3\n"), "Café Noir", undefined],
@@ -115,7 +103,7 @@ describe("CSV files as other programs write them", () => {
       "tabs",
       Buffer.from("Name\tPaid\nCafé Noir\t3\n"),
       "Café Noir",
-      ["Columns in this file are separated by tabs."],
+      [`Columns in this file are separated by tabs, ${LOCALE}`],
     ],
   ])("reads %s, says how, and imports the same text", async (_, bytes, title, notices) => {
     const { status, body } = await send(bytes, "list.csv");
@@ -187,6 +175,133 @@ describe("CSV files as other programs write them", () => {
   });
 });
 
+// The bytes of Windows-1252 that differ from Latin-1, for the letters these fixtures use.
+const CP1252_ONLY: Record<string, number> = { "€": 0x80, Œ: 0x8c, œ: 0x9c };
+/** A text as Western Windows programs save it, byte by byte. */
+const cp1252 = (text: string) =>
+  Buffer.from([...text].map((ch) => CP1252_ONLY[ch] ?? Buffer.from(ch, "latin1")[0]));
+
+describe("CSV files that write decimal commas and the day first", () => {
+  const SEMICOLONS =
+    "Columns in this file are separated by semicolons, so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+  const WINDOWS_1252 =
+    "This file isn't UTF-8 text, so it was read as Windows-1252 (Western European).";
+  const mapping = (title: string, price: string, date: string) => [
+    { sourceColumn: title, action: "map", destinationKey: "title", customFieldKey: "" },
+    { sourceColumn: price, action: "map", destinationKey: "purchase_price", customFieldKey: "" },
+    { sourceColumn: date, action: "map", destinationKey: "purchase_date", customFieldKey: "" },
+  ];
+  const stored = () =>
+    dbm
+      .getDb()
+      .prepare(
+        "SELECT title, purchase_price AS price, purchase_date AS date FROM items WHERE is_sample = 0 ORDER BY rowid",
+      )
+      .all();
+
+  it.each([
+    [
+      "Windows-1252 with semicolons and decimal commas",
+      cp1252(
+        "Titre;Prix;Acheté le\r\nCafé Noir;12,50;05/03/2023\r\nÉté;1.234,50;31.12.2023\r\nŒuvre;0,99;5.3.23\r\n",
+      ),
+      ["Titre", "Prix", "Acheté le"],
+      [WINDOWS_1252, SEMICOLONS],
+      [
+        { title: "Café Noir", price: 12.5, date: "2023-03-05" },
+        { title: "Été", price: 1234.5, date: "2023-12-31" },
+        { title: "Œuvre", price: 0.99, date: "2023-03-05" },
+      ],
+    ],
+    [
+      "a separator line first",
+      Buffer.from("sep=;\r\nName;Paid;Bought\r\nDune;1 234,50;05/03/2023\r\n"),
+      ["Name", "Paid", "Bought"],
+      [SEMICOLONS],
+      [{ title: "Dune", price: 1234.5, date: "2023-03-05" }],
+    ],
+    [
+      "a quoted separator line naming commas",
+      Buffer.from('"sep=,"\nName,Paid,Bought\nDune,12.50,03/05/2023\n'),
+      ["Name", "Paid", "Bought"],
+      undefined,
+      [{ title: "Dune", price: 12.5, date: "2023-03-05" }],
+    ],
+    [
+      "a semicolon header holding a comma",
+      Buffer.from("Prix, EUR;Titre;Date\n12,50;Dune;05/03/2023\n3,00;Emma;06/03/2023\n"),
+      ["Prix, EUR", "Titre", "Date"],
+      [SEMICOLONS],
+      [
+        { title: "Dune", price: 12.5, date: "2023-03-05" },
+        { title: "Emma", price: 3, date: "2023-03-06" },
+      ],
+    ],
+    [
+      "tabs and grouping spaces",
+      Buffer.from("Name\tPaid\tBought\nDune\t1\u00a0234,50 €\t2023-03-05\n"),
+      ["Name", "Paid", "Bought"],
+      [SEMICOLONS.replace("semicolons", "tabs")],
+      [{ title: "Dune", price: 1234.5, date: "2023-03-05" }],
+    ],
+    [
+      "commas, keeping the plain rules",
+      Buffer.from('Name,Paid,Bought\nDune,"12,50",05/03/2023\nEmma,"$1,234.50",March 5 2023\n'),
+      ["Name", "Paid", "Bought"],
+      undefined,
+      [
+        { title: "Dune", price: 1250, date: "2023-05-03" },
+        { title: "Emma", price: 1234.5, date: "2023-03-05" },
+      ],
+    ],
+  ])("reads %s", async (_, bytes, headers, notices, items) => {
+    const { status, body } = await send(bytes, "list.csv");
+    expect(status).toBe(200);
+    expect(body.headers).toEqual(headers);
+    expect(body.notices).toEqual(notices);
+    // Title, price and date columns, whatever their order.
+    const [title, price, date] = headers[0].startsWith("Prix")
+      ? [headers[1], headers[0], headers[2]]
+      : headers;
+    const columns = mapping(title, price, date);
+    const shown = await post(preview, { uploadToken: body.uploadToken, mapping: columns });
+    expect(shown.body.allIssues).toEqual([]);
+    const done = await post(commit, { uploadToken: body.uploadToken, mapping: columns });
+    expect(done.body.importedCount).toBe(items.length);
+    expect(stored()).toEqual(items);
+  });
+
+  it("leaves a value that reads neither way blank, with an issue", async () => {
+    const { body } = await send(
+      Buffer.from("Name;Paid;Bought\nDune;1,234.50;2023/03/05\nEmma;12,5,0;31/02/2023\n"),
+      "list.csv",
+    );
+    const columns = mapping("Name", "Paid", "Bought");
+    const shown = await post(preview, { uploadToken: body.uploadToken, mapping: columns });
+    expect(shown.body.allIssues).toEqual([
+      {
+        rowNumber: 1,
+        issues: [
+          'Purchase Price "1,234.50" isn\'t a recognizable number - left blank',
+          'Purchase Date "2023/03/05" isn\'t a recognizable date - left blank',
+        ],
+      },
+      {
+        rowNumber: 2,
+        issues: [
+          'Purchase Price "12,5,0" isn\'t a recognizable number - left blank',
+          'Purchase Date "31/02/2023" isn\'t a recognizable date - left blank',
+        ],
+      },
+    ]);
+    await post(commit, { uploadToken: body.uploadToken, mapping: columns });
+    expect(stored()).toEqual([
+      { title: "Dune", price: null, date: null },
+      { title: "Emma", price: null, date: null },
+    ]);
+  });
+});
+
 const DRAWING_NS = "http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing";
 const A_NS = "http://schemas.openxmlformats.org/drawingml/2006/main";
 const R_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
@@ -251,6 +366,140 @@ describe("workbooks as other programs write them", () => {
     });
     expect(body.notices).toBeUndefined();
   });
+
+  it.each([
+    ["le", "little-endian"],
+    ["be", "big-endian"],
+  ] as const)("reads a worksheet part in UTF-16 %s (%s)", async (order, _) => {
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Wide",
+          body: sheetData([
+            ["Name", "Städte"],
+            ["ポケモン", 1.5],
+          ]),
+          utf16: order,
+        },
+      ],
+    });
+    const { status, body } = await send(book, "utf16.xlsx");
+    expect([status, body.headers, body.sampleRows]).toEqual([
+      200,
+      ["Name", "Städte"],
+      [{ Name: "ポケモン", Städte: "1.5" }],
+    ]);
+  });
+
+  it("reads cells in the built-in East Asian date and time formats as dates", async () => {
+    const ids = [27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 50, 51, 52, 53, 54, 55, 56, 57, 58];
+    // Style i + 1 shows format ids[i]; the last style a plain number format, for contrast.
+    const xfs = [0, ...ids, 3].map((id) => `<xf numFmtId="${id}"/>`).join("");
+    const rows = [...ids, 3].map(
+      (id, i) =>
+        `<row r="${i + 2}"><c r="A${i + 2}"><v>${id}</v></c><c r="B${i + 2}" s="${i + 1}"><v>44348.5</v></c></row>`,
+    );
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Dates",
+          body: `<sheetData><row r="1">${["Id", "When"].map((h, i) => `<c r="${"AB"[i]}1" t="inlineStr"><is><t>${h}</t></is></c>`).join("")}</row>${rows.join("")}</sheetData>`,
+        },
+      ],
+      styles: `<cellXfs count="${ids.length + 2}">${xfs}</cellXfs>`,
+    });
+    expect((await send(book, "dates.xlsx")).status).toBe(200);
+    const { readXlsxSheet } = await import("@/lib/interchange/imports/spreadsheet");
+    const sheet = await readXlsxSheet(book, "Dates");
+    expect(sheet?.records).toEqual([
+      ...ids.map((id) => ({ Id: String(id), When: "2021-06-01T12:00:00.000Z" })),
+      { Id: "3", When: "44348.5" },
+    ]);
+  });
+
+  const far = columnLetters(1_499);
+  it.each([
+    [200, "a single space", `<c r="ALM2" t="inlineStr"><is><t xml:space="preserve"> </t></is></c>`],
+    [200, "white space in a shared string", '<c r="ALM2" t="s"><v>1</v></c>'],
+    [200, "nothing, styled, at column 1,500", `<c r="${far}2" s="1"/>`],
+    [200, "an empty formula result", `<c r="${far}2" t="str"><f>""</f><v></v></c>`],
+    [400, "a number", '<c r="ALM2"><v>0</v></c>'],
+    [400, "a word, at column 1,500", `<c r="${far}2" t="inlineStr"><is><t>word</t></is></c>`],
+  ])("answers %i for a cell past 1,000 columns holding %s", async (status, _, cell) => {
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Far",
+          body: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>Dune</t></is></c>${cell}</row></sheetData>`,
+        },
+      ],
+      sharedStrings: ["<t>Name</t>", '<t xml:space="preserve"> \t </t>'],
+      styles: '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="0"/></cellXfs>',
+    });
+    const before = collection();
+    const { body } = await send(book, "far.xlsx");
+    if (status === 200)
+      expect([body.headers, body.sampleRows]).toEqual([["Name"], [{ Name: "Dune" }]]);
+    else {
+      expect(body).toEqual({
+        error:
+          "This worksheet has more than 1,000 columns, the most one import can read. Remove the columns you don't need and try again.",
+      });
+      expect(collection()).toEqual(before);
+      expect(stagingFiles()).toEqual([]);
+    }
+  });
+
+  it.each([
+    [400, "a merged range with text", "Dune"],
+    [200, "a merged range without text", ""],
+  ])("answers %i for %s past 1,000 columns", async (status, _, text) => {
+    const master = text ? `<c r="ALK2" t="inlineStr"><is><t>${text}</t></is></c>` : "";
+    const book = await workbookOf({
+      sheets: [
+        {
+          name: "Far",
+          body: `<sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>Dune</t></is></c>${master}</row></sheetData><mergeCells><mergeCell ref="ALK2:ALN2"/></mergeCells>`,
+        },
+      ],
+    });
+    expect((await send(book, "merged.xlsx")).status).toBe(status);
+  });
+
+  it.each([
+    ["an inline string", "inline", 10, 200],
+    ["an inline string", "inline", 11, 400],
+    ["a shared string", "shared", 10, 200],
+    ["a shared string", "shared", 11, 400],
+  ])(
+    "measures %s once its escapes are decoded (%s, %i characters)",
+    async (_, where, length, status) => {
+      Object.assign(limits, { maxCellChars: 10 });
+      try {
+        // Carriage returns written as the 7-character escape, between two letters.
+        const text = `a${"_x000D_".repeat(length - 2)}a`;
+        const cell =
+          where === "inline"
+            ? `<c r="A2" t="inlineStr"><is><t>${text}</t></is></c>`
+            : '<c r="A2" t="s"><v>1</v></c>';
+        const book = await workbookOf({
+          sheets: [
+            {
+              name: "Escapes",
+              body: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row><row r="2">${cell}</row></sheetData>`,
+            },
+          ],
+          sharedStrings: ["<t>Name</t>", `<t>${text}</t>`],
+        });
+        const { status: answered, body } = await send(book, "escapes.xlsx");
+        expect(answered).toBe(status);
+        if (status === 200) expect(body.sampleRows[0].Name).toHaveLength(length);
+        else expect(body.error).toMatch(/^A cell of this workbook holds more than 10 characters/);
+      } finally {
+        Object.assign(limits, defaults);
+      }
+    },
+  );
 
   it.each([
     [

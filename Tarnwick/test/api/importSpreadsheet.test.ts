@@ -120,6 +120,22 @@ describe("spreadsheet upload", () => {
       'Category "stamps" was not found. Choose one from Manage Categories, or create it first.',
     ],
     ["no file", () => send(null), "Missing 'file' field"],
+    ["neither a category nor a file", () => send(null, "a.csv", null), "Missing categoryId"],
+    [
+      "an unknown category and no file",
+      () => send(null, "a.csv", "stamps"),
+      'Category "stamps" was not found. Choose one from Manage Categories, or create it first.',
+    ],
+    [
+      "an unknown category after the file",
+      () => {
+        const form = new FormData();
+        form.set("file", new File(["a\n1"], "a.xls"));
+        form.set("categoryId", "stamps");
+        return answer(upload.POST(formRequest("/api/import/csv/upload", form)));
+      },
+      'Category "stamps" was not found. Choose one from Manage Categories, or create it first.',
+    ],
     ["an .xls file", () => send("a\n1", "old.xls"), "Please upload a .csv or .xlsx file."],
     ["a header-only CSV", () => send("Name,Paid\r\n"), "That file has headers but no data rows."],
     ["an empty CSV", () => send(""), "That file doesn't seem to have any columns."],

@@ -231,7 +231,10 @@ describe("GET, PATCH and DELETE /api/items/[id]", () => {
 });
 
 describe("numeric members of POST and PATCH bodies", () => {
-  const sentence = (field: string) => `${field} must be a number, or null to clear it`;
+  const sentence = (field: string) =>
+    field === "game.release_year"
+      ? `${field} must be a whole number (a year such as 1998), or null to clear it`
+      : `${field} must be a number, or null to clear it`;
   it.each([
     { member: { purchase_price: "abc" }, field: "purchase_price" },
     { member: { purchase_price: "12.50" }, field: "purchase_price" },
@@ -240,6 +243,7 @@ describe("numeric members of POST and PATCH bodies", () => {
     { member: { ai_confidence: [0.5] }, field: "ai_confidence" },
     { member: { game: { release_year: "nineteen" } }, field: "game.release_year" },
     { member: { game: { release_year: {} } }, field: "game.release_year" },
+    { member: { game: { release_year: 1998.5 } }, field: "game.release_year" },
   ])(
     "refuses $member with a sentence naming $field, on create and update",
     async ({ member, field }) => {

@@ -7,6 +7,7 @@ import { loadDbModule } from "../../../testing/freshDb";
 import { formRequest, jsonRequest } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 import { buildZip, type ZipFixtureEntry, zipEntries } from "../../../testing/zipEntries";
+import { rawZip } from "../../../testing/zipFixture";
 
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
@@ -37,7 +38,9 @@ const stagingRoot = () => path.join(dbm.dataDir, ".restore-staging");
 const stagedFolders = () => (fs.existsSync(stagingRoot()) ? fs.readdirSync(stagingRoot()) : []);
 
 async function takeBackup(query = ""): Promise<Buffer> {
-  const res = await backupRoute.GET(jsonRequest(`/api/backup${query}`));
+  const res = await backupRoute.GET(
+    jsonRequest(`/api/backup${query}`, { headers: { "sec-fetch-site": "same-origin" } }),
+  );
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }
@@ -90,14 +93,37 @@ function photoTree(): Record<string, string> {
   return out;
 }
 
-/** A database file with the app's own schema as start-up makes it, then `sql` run on it. */
-function databaseBytes(sql = ""): Buffer {
+/** A database file with the app's own schema as start-up makes it, then `change` run on it. */
+function databaseBytes(change: string | ((db: Database.Database) => void) = ""): Buffer {
   const file = path.join(tempDir(), "fixture.db");
   const db = new Database(file);
   dbm.initSchema(db);
-  db.exec(sql);
+  if (typeof change === "string") db.exec(change);
+  else change(db);
   db.close();
   return fs.readFileSync(file);
+}
+
+/**
+ * Builds a table anew from its own CREATE statement as `edit` changes it, keeping its rows and
+ * indexes: how a backup could carry an object of the app's name with another definition.
+ */
+function rebuildTable(db: Database.Database, table: string, edit: (sql: string) => string) {
+  const sql = db
+    .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = ?")
+    .pluck()
+    .get(table) as string;
+  const indexes = db
+    .prepare(
+      "SELECT sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
+    )
+    .pluck()
+    .all(table) as string[];
+  db.pragma("foreign_keys = OFF");
+  db.exec(edit(sql).replace(/^CREATE TABLE "?\w+"?/, "CREATE TABLE rebuilt"));
+  db.exec(`INSERT INTO rebuilt SELECT * FROM ${table}; DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE rebuilt RENAME TO ${table}`);
+  for (const index of indexes) db.exec(index);
 }
 
 /** A database file made by `sql` alone. */
@@ -294,6 +320,49 @@ describe("validate", () => {
         ]),
       ["This backup is missing catalog.db."],
     ],
+    [
+      "a manifest larger than a megabyte",
+      () =>
+        archiveOf([
+          [
+            "manifest.json",
+            manifestText({ padding: " ".repeat(1024 * 1024) }),
+            { compress: false },
+          ],
+          ["catalog.db", db()],
+        ]),
+      [
+        "The backup's manifest.json is larger than 1 MiB, far more than a backup's manifest holds, so it can't be restored.",
+      ],
+    ],
+    [
+      "settings larger than a megabyte",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText({ hasSettings: true })],
+          ["catalog.db", db()],
+          [
+            "settings.json",
+            JSON.stringify({ TMDB_API_KEY: "k".repeat(1024 * 1024) }),
+            { compress: false },
+          ],
+        ]),
+      [
+        "This backup's settings.json is larger than 1 MiB, more than a settings file can be, so it can't be restored.",
+      ],
+    ],
+    [
+      "a photo whose name is too long for the file system",
+      () =>
+        archiveOf([
+          ["manifest.json", manifestText()],
+          ["catalog.db", db()],
+          [`photos/item-1/${"a".repeat(300)}.jpg`, "photo"],
+        ]),
+      [
+        `This backup holds a file whose name is too long, so nothing was taken from it. The entry "photos/item-1/${"a".repeat(26)}…${"a".repeat(16)}.jpg" has a name longer than the file system allows.`,
+      ],
+    ],
   ];
 
   it.each(cases)(
@@ -305,6 +374,24 @@ describe("validate", () => {
       expect(stagedFolders()).toEqual([]);
     },
   );
+
+  it("never stages, nor applies, settings the manifest says the backup hasn't", async () => {
+    fs.writeFileSync(settingsFile, "TMDB_API_KEY=current\n");
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", databaseBytes()],
+      ["settings.json", JSON.stringify({ TMDB_API_KEY: "k".repeat(64 * 1024) })],
+    ]);
+    const token = await validToken(archive);
+    expect(fs.readdirSync(path.join(stagingRoot(), token)).sort()).toEqual([
+      "catalog.db",
+      "manifest.json",
+    ]);
+    const { status, body } = await commit({ restoreToken: token, applySettings: true });
+    expect(status).toBe(200);
+    expect(body.settingsApplied).toBe(false);
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe("TMDB_API_KEY=current\n");
+  });
 
   it("does not look at a broken settings.json when the manifest says there are none", async () => {
     const archive = await archiveOf([
@@ -349,6 +436,8 @@ describe("validate", () => {
 describe("what a restore refuses at validation", () => {
   const objectSentence = (kind: string, name: string) =>
     `The database inside this backup holds ${kind === "index" ? "an" : "a"} ${kind} "${name}" that Quorvane doesn't create, so it can't be restored.`;
+  const differently = (what: string) =>
+    `The database inside this backup defines ${what} differently from Quorvane, so it can't be restored.`;
   const schemaCases: [string, () => Buffer, string[]][] = [
     [
       "a trigger that would fire during start-up",
@@ -378,6 +467,90 @@ describe("what a restore refuses at validation", () => {
       () => foreignDatabaseBytes("CREATE TABLE items (id TEXT)"),
       ["The database inside this backup can't be brought up to date: no such column: type"],
     ],
+    [
+      "a foreign key of the app's that cascades deletes into other items",
+      () =>
+        databaseBytes((db) =>
+          rebuildTable(db, "items", (sql) =>
+            sql.replace(
+              "REFERENCES import_batches(id) ON DELETE SET NULL",
+              "REFERENCES items(id) ON DELETE CASCADE",
+            ),
+          ),
+        ),
+      [differently('the foreign key of "items.import_batch_id"')],
+    ],
+    [
+      "an extra check on items",
+      () =>
+        databaseBytes((db) =>
+          rebuildTable(db, "items", (sql) =>
+            sql.replace(/\)$/, ",\n  CHECK (length(title) < 1000))"),
+          ),
+        ),
+      [
+        "The database inside this backup gives the table \"items\" a constraint Quorvane doesn't create (CHECK (length(title) < 1000)), so it can't be restored.",
+      ],
+    ],
+    [
+      "a column default of its own",
+      () =>
+        databaseBytes((db) =>
+          rebuildTable(db, "items", (sql) =>
+            sql.replace(
+              "is_sample INTEGER NOT NULL DEFAULT 0",
+              "is_sample INTEGER NOT NULL DEFAULT 1",
+            ),
+          ),
+        ),
+      [differently('the column "items.is_sample"')],
+    ],
+    [
+      "a table without a constraint the app needs",
+      () =>
+        databaseBytes((db) =>
+          rebuildTable(db, "category_field_templates", (sql) =>
+            sql.replace(/,\s*PRIMARY KEY \(category_id, field_key\)/, ""),
+          ),
+        ),
+      [
+        'The database inside this backup lacks a constraint of the table "category_field_templates" that Quorvane needs (PRIMARY KEY (category_id, field_key)), so it can\'t be restored.',
+      ],
+    ],
+    [
+      "a unique index under the app's index name",
+      () =>
+        databaseBytes(
+          "DROP INDEX idx_items_category; CREATE UNIQUE INDEX idx_items_category ON items(category_id)",
+        ),
+      [differently('the index "idx_items_category"')],
+    ],
+    [
+      "a partial index under the app's name whose condition fails on every new item",
+      () =>
+        databaseBytes(
+          "DROP INDEX idx_items_type; CREATE INDEX idx_items_type ON items(type) WHERE json(title) IS NOT NULL",
+        ),
+      [differently('the index "idx_items_type"')],
+    ],
+    [
+      "an expression index under the app's name",
+      () =>
+        databaseBytes(
+          "DROP INDEX idx_items_is_sample; CREATE INDEX idx_items_is_sample ON items(lower(title))",
+        ),
+      [differently('the index "idx_items_is_sample"')],
+    ],
+    [
+      "a generated column",
+      () =>
+        databaseBytes(
+          "ALTER TABLE items ADD COLUMN shout TEXT GENERATED ALWAYS AS (upper(title)) VIRTUAL",
+        ),
+      [
+        "The database inside this backup holds a generated column \"items.shout\" that Quorvane doesn't create, so it can't be restored.",
+      ],
+    ],
   ];
 
   it.each(schemaCases)("refuses %s, naming it, and changes nothing", async (_l, make, issues) => {
@@ -393,6 +566,25 @@ describe("what a restore refuses at validation", () => {
     expect(body).toEqual({ valid: false, issues });
     expect(stagedFolders()).toEqual([]);
     expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+  });
+
+  it("accepts the app's own definitions written with other white space, quoting and case", async () => {
+    const file = databaseBytes((db) => {
+      rebuildTable(db, "items", (sql) =>
+        sql
+          .replace("title TEXT NOT NULL", '"title"   text  NOT   NULL')
+          .replace(
+            "category_id TEXT NOT NULL REFERENCES categories(id)",
+            "[category_id] TEXT NOT NULL\n  REFERENCES `categories` ( id )",
+          ),
+      );
+      db.exec('DROP INDEX idx_items_type; CREATE INDEX "idx_items_type" ON [items] ( "type" )');
+    });
+    const archive = await archiveOf([
+      ["manifest.json", manifestText()],
+      ["catalog.db", file],
+    ]);
+    expect((await validate(archive)).body).toMatchObject({ valid: true, issues: [] });
   });
 
   it("keeps only the latest upload staged", async () => {
@@ -484,6 +676,29 @@ describe("what a restore refuses at validation", () => {
         expect({ titles: titles(), photos: photoTree() }).toEqual(before);
       },
     );
+
+    it("refuses photo entries that all point at one stored copy, leaving nothing", async () => {
+      const before = { titles: titles(), photos: photoTree() };
+      const archive = rawZip([
+        { name: "manifest.json", data: manifestText() },
+        { name: "catalog.db", data: databaseBytes() },
+        { name: "photos/item-0/a.jpg", data: randomPhoto(256 * 1024), method: 0 },
+        ...Array.from({ length: 64 }, (_, n) => ({
+          name: `photos/item-${n + 1}/a.jpg`,
+          pointsAt: 2,
+        })),
+      ]);
+      const { status, body } = await validate(archive);
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        valid: false,
+        issues: [
+          'This backup holds entries that share their bytes, which no backup Quorvane writes does, so nothing was taken from it. The entry "photos/item-0/a.jpg" overlaps another entry\'s bytes.',
+        ],
+      });
+      expect(stagedFolders()).toEqual([]);
+      expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+    });
   });
 });
 
@@ -529,6 +744,72 @@ describe("commit and discard requests", () => {
     expect(await discard({ restoreToken: token })).toEqual({ status: 200, body: { ok: true } });
     expect(stagedFolders()).toEqual([]);
     expect((await commit({ restoreToken: token })).status).toBe(404);
+  });
+});
+
+// Databases that earlier releases wrote, which start-up brings to the current schema.
+const EARLIER_ITEMS = `
+  DROP TABLE items;
+  CREATE TABLE items (
+    id TEXT PRIMARY KEY, type TEXT NOT NULL CHECK (type IN ('game','comic')), title TEXT NOT NULL,
+    publisher TEXT, storage_location TEXT, condition TEXT, purchase_price REAL, purchase_date TEXT,
+    estimated_value REAL, estimated_value_updated_at TEXT, notes TEXT, external_ids TEXT,
+    primary_photo_id TEXT, ai_confidence REAL, is_sample INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+  CREATE INDEX idx_items_type ON items(type);
+  INSERT INTO items (id, type, title, created_at, updated_at) VALUES
+    ('g1', 'game', 'Old cartridge', 't', 't'), ('c1', 'comic', 'Old comic #1', 't', 't');
+  INSERT INTO game_details (item_id, platform) VALUES ('g1', 'NES');
+  INSERT INTO comic_details (item_id, series, issue_number) VALUES ('c1', 'Old comic', '1');
+  INSERT INTO photos VALUES ('p1', 'c1', 'c1/cover.jpg', 1, 't');`;
+const olderSchemas: [string, string][] = [
+  [
+    "items in their first shape, before categories and imports",
+    `${EARLIER_ITEMS}
+     DROP TABLE mobile_import_log; DROP TABLE import_batches; DROP TABLE schema_migrations;
+     DROP TABLE category_news_feeds; DROP TABLE category_field_templates; DROP TABLE categories;`,
+  ],
+  [
+    "items rebuilt, before enrichment and phone imports",
+    `ALTER TABLE items DROP COLUMN last_enriched_source;
+     ALTER TABLE items DROP COLUMN last_enriched_at;
+     DROP TABLE mobile_import_log;
+     INSERT INTO items (id, type, category_id, title, created_at, updated_at) VALUES
+       ('c1', 'comic', 'comics', 'Old comic #1', 't', 't');
+     INSERT INTO comic_details (item_id, series, issue_number) VALUES ('c1', 'Old comic', '1');
+     INSERT INTO photos VALUES ('p1', 'c1', 'c1/cover.jpg', 1, 't');`,
+  ],
+];
+
+describe("restoring a backup that an earlier release wrote", () => {
+  it.each(olderSchemas)("accepts and restores %s", async (_label, sql) => {
+    const archive = await archiveOf([
+      ["manifest.json", manifestText({ itemCount: 2 })],
+      [
+        "catalog.db",
+        databaseBytes((db) => {
+          db.pragma("foreign_keys = OFF");
+          db.exec(sql);
+        }),
+      ],
+      ["photos/c1/cover.jpg", "old cover"],
+    ]);
+    const token = await validToken(archive);
+    const { status, body } = await commit({ restoreToken: token });
+    expect(status).toBe(200);
+    expect(body.restoredItemCount).toBeGreaterThan(0);
+    const comic = store.getFullItem("c1");
+    expect(comic).toMatchObject({
+      category_id: "comics",
+      title: "Old comic #1",
+      comic: { series: "Old comic", issue_number: "1" },
+      photos: [{ file_path: "c1/cover.jpg" }],
+    });
+    expect(photoTree()["c1/cover.jpg"]).toBe("old cover");
+    // The restored file now has the current schema: a new item saves as on a fresh one.
+    expect(store.createItem({ category_id: "books", title: "After the restore" }).title).toBe(
+      "After the restore",
+    );
   });
 });
 
@@ -671,6 +952,39 @@ describe("restoring", () => {
     expect((await discard({ restoreToken: first })).status).toBe(409);
     expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(0);
     expect((await running).status).toBe(200);
+  });
+
+  it("waits for a stalled backup download only so long, then refuses with nothing changed", async () => {
+    const { DOWNLOAD_WAIT } = await import("@/lib/interchange/backup/restore");
+    const saved = DOWNLOAD_WAIT.ms;
+    DOWNLOAD_WAIT.ms = 300;
+    try {
+      const { archive } = await backedUpThenChanged();
+      const token = await validToken(archive);
+      const big = store.createItem({ category_id: "toys", title: "Big photo" });
+      photoFile(big.id, "big.jpg", "x".repeat(24 * 1024 * 1024));
+      const before = { titles: titles(), photos: photoTree() };
+      // Nobody reads this download: it stalls once the stream's buffers are full.
+      const download = await backupRoute.GET(jsonRequest("/api/backup"));
+      const refused = await commit({ restoreToken: token });
+      expect(refused).toEqual({
+        status: 409,
+        body: {
+          error:
+            "A backup download is still running, so the restore didn't start and nothing was changed. Let the download finish or cancel it, then try the restore again.",
+        },
+      });
+      expect({ titles: titles(), photos: photoTree() }).toEqual(before);
+      expect(fs.existsSync(path.join(dbm.dataDir, "backups"))).toBe(false);
+      expect(stagedFolders()).toEqual([token]);
+
+      // Once the download is through, the same staged restore goes ahead.
+      expect((await download.arrayBuffer()).byteLength).toBeGreaterThan(24 * 1024 * 1024);
+      expect((await commit({ restoreToken: token })).status).toBe(200);
+      expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
+    } finally {
+      DOWNLOAD_WAIT.ms = saved;
+    }
   });
 
   it.each(["after-photos-move", "after-database-rename"])(

@@ -46,7 +46,11 @@ beforeAll(async () => {
   const item = store.createItem({ category_id: "toys", title: "Live robot" });
   fs.mkdirSync(path.join(dbm.PHOTOS_DIR, item.id), { recursive: true });
   fs.writeFileSync(path.join(dbm.PHOTOS_DIR, item.id, "live.jpg"), "live photo");
-  const res = await backupRoute.GET(jsonRequest("/api/backup?includeSettings=true"));
+  const res = await backupRoute.GET(
+    jsonRequest("/api/backup?includeSettings=true", {
+      headers: { "sec-fetch-site": "same-origin" },
+    }),
+  );
   good = Buffer.from(await res.arrayBuffer());
   goodEntries = await zipEntries(good);
   vi.spyOn(console, "error").mockImplementation(() => {});

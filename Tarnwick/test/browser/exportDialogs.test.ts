@@ -210,6 +210,45 @@ describe.skipIf(!chromiumPath)("export dialogs", () => {
       expect(await closedCount()).toBe(0);
     });
 
+    it("saves a workbook whose long texts were cut, says how many, and closes on Done", async () => {
+      for (const title of ["Long one", "Long two"]) {
+        await createItem(server, { category_id: "books", title, notes: "n".repeat(40_000) });
+      }
+      await openScope("xlsx", "category", "books");
+      const download = await exportAndCatch("Export Excel");
+      expect(download.suggestedFilename()).toBe(`collection-${today()}.xlsx`);
+      const notice = dialog().getByRole("status");
+      await notice.waitFor();
+      await expect(notice.textContent()).resolves.toBe(
+        "2 long texts were cut to 32,767 characters; the CSV export keeps them whole.",
+      );
+      await screenshot(page, "export-cut-texts.png");
+      await expect(
+        dialog()
+          .getByRole("button")
+          .evaluateAll((els) => els.map((el) => el.textContent)),
+      ).resolves.toEqual(["Done"]);
+      expect(await closedCount()).toBe(0);
+      await dialog().getByRole("button", { name: "Done" }).click();
+      await expect.poll(closedCount).toBe(1);
+    });
+
+    it("says one cut text in the singular, and nothing for a CSV without the count", async () => {
+      await page.route("**/api/export/xlsx*", (route) =>
+        route.fulfill({ status: 200, headers: { "x-cut-text-count": "1" }, body: "bytes" }),
+      );
+      await openScope("xlsx", "all");
+      await exportAndCatch("Export Excel");
+      await expect(dialog().getByRole("status").textContent()).resolves.toBe(
+        "1 long text was cut to 32,767 characters; the CSV export keeps it whole.",
+      );
+      await dialog().getByRole("button", { name: "Done" }).click();
+      await expect.poll(closedCount).toBe(1);
+      await openScope("csv", "all");
+      await exportAndCatch("Export CSV");
+      await expect.poll(closedCount).toBe(2);
+    });
+
     it("closes on Cancel and on the backdrop, not on Escape or a click inside", async () => {
       await openScope("csv", "all");
       await dialog().getByRole("heading").click();

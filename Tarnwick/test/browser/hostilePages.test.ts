@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page, Request, Response } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type FakeService, startFakeService } from "../../../testing/fakeService";
+import { type FakeReply, type FakeService, startFakeService } from "../../../testing/fakeService";
 import type { RunningServer } from "../../../testing/server";
+import { tempDir } from "../../../testing/tempDir";
+import { zipEntries } from "../../../testing/zipEntries";
 import { api } from "./collectionApi";
 import { chromiumPath, openPage, serve, setBrowserArgs } from "./harness";
 
@@ -113,10 +115,14 @@ describe.skipIf(!chromiumPath)("pages of other sites and other local servers", (
     server = await serve(SETTINGS);
     const items = await api<{ items: { id: string }[] }>(server, "GET", "/api/items");
     itemId = items.body.items[0].id;
-    hostile = await startFakeService(() => ({
-      headers: { "content-type": "text/html" },
-      body: hostilePage(server.url, itemId),
-    }));
+    hostile = await startFakeService((req): FakeReply => {
+      // A link in a mail that sends the browser on to a backup of this server.
+      const backup = req.url.match(/^\/redirect(\?.*)?$/);
+      if (backup) {
+        return { status: 302, headers: { location: `${server.url}/api/backup${backup[1] ?? ""}` } };
+      }
+      return { headers: { "content-type": "text/html" }, body: hostilePage(server.url, itemId) };
+    });
   });
 
   const port = () => new URL(hostile.url).port;
@@ -178,5 +184,39 @@ describe.skipIf(!chromiumPath)("pages of other sites and other local servers", (
     }
     const settings = fs.readFileSync(path.join(server.userData, ".env.local"), "utf8");
     expect(settings).toContain("COMICVINE_API_KEY=planted-key");
+  });
+
+  describe("a link elsewhere that redirects to a backup, opened as a typed address", () => {
+    const redirect = (query: string) => `http://evil.test:${port()}/redirect${query}`;
+
+    it("gets a backup without the settings it asked for", async () => {
+      const before = await snapshot();
+      const page = await openPage();
+      const download = page.waitForEvent("download");
+      const answer = page.waitForResponse(`${server.url}/api/backup?includeSettings=true`);
+      await page.goto(redirect("?includeSettings=true")).catch(() => {});
+      // Typed into the address bar: the browser says the user started it.
+      expect((await (await answer).request().allHeaders())["sec-fetch-site"]).toBe("none");
+      const file = path.join(tempDir("quorvane-downloads-"), "backup.zip");
+      const saved = await download;
+      expect(saved.suggestedFilename()).not.toContain("with-settings");
+      await saved.saveAs(file);
+      await page.context().close();
+      const bytes = fs.readFileSync(file);
+      expect((await zipEntries(bytes)).map((e) => e.name)).not.toContain("settings.json");
+      expect((await snapshot()).files).toEqual(before.files);
+    });
+
+    it("still gets a backup without settings, as the address asks", async () => {
+      const page = await openPage();
+      const download = page.waitForEvent("download");
+      await page.goto(redirect("")).catch(() => {});
+      const file = path.join(tempDir("quorvane-downloads-"), "backup.zip");
+      await (await download).saveAs(file);
+      await page.context().close();
+      const names = (await zipEntries(fs.readFileSync(file))).map((e) => e.name);
+      expect(names.slice(0, 2)).toEqual(["catalog.db", "manifest.json"]);
+      expect(names).not.toContain("settings.json");
+    });
   });
 });

@@ -127,7 +127,7 @@ describe.skipIf(!chromiumPath)("the spreadsheet import page", () => {
       await mapping().waitFor();
       await expect(mapping().getByRole("note").allInnerTexts()).resolves.toEqual([
         "This file isn't UTF-8 text, so it was read as Windows-1252 (Western European).",
-        "Columns in this file are separated by semicolons.",
+        "Columns in this file are separated by semicolons, so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).",
       ]);
       await expect(row("Series").innerText()).resolves.toContain("e.g. “Café Tales”");
     },

@@ -102,6 +102,26 @@ describe("a path segment with a broken percent-escape", () => {
   });
 });
 
+describe("an address that no route serves", () => {
+  const methods = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+  const addresses = ["/api/nope", "/api", "/api/items/x/nope", "/api/photos", "/api/backup/nope"];
+  it.each(addresses.flatMap((url) => methods.map((method) => ({ method, url }))))(
+    "$method $url answers JSON 404 Not found",
+    async ({ method, url }) => {
+      const res = await send(method, url, ["GET", "HEAD"].includes(method) ? undefined : "{}");
+      expect(res.status).toBe(404);
+      expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+      if (method !== "HEAD") expect(await res.json()).toEqual({ error: "Not found" });
+    },
+  );
+
+  it("is the not-found page for a page address", async () => {
+    const res = await send("GET", "/nope");
+    expect(res.status).toBe(404);
+    expect(await res.text()).toContain("Page not found");
+  });
+});
+
 describe("a JSON body over the limit", () => {
   it("covers every route that takes a body", () => {
     expect(bodyRoutes.length).toBeGreaterThan(20);

@@ -279,8 +279,15 @@ describe("Excel export", () => {
     sheet = workbook.getWorksheet("Collection") as ExcelJS.Worksheet;
   });
 
-  it("answers a workbook named after the current results", () => {
+  it("answers a workbook named after the current results, with its length", async () => {
     expect(res.status).toBe(200);
+    const length = (await res.clone().arrayBuffer()).byteLength;
+    expect([
+      res.headers.get("content-length"),
+      res.headers.get("transfer-encoding"),
+      res.headers.get("x-declared-content-length"),
+      res.headers.get("x-cut-text-count"),
+    ]).toEqual([String(length), null, null, "0"]);
     expect(res.headers.get("content-type")).toBe(
       "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
     );

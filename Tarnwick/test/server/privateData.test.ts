@@ -101,7 +101,9 @@ describe("files the server writes", () => {
 
   it("keeps photos, backups and a staged restore to the user alone", async () => {
     await itemWithPhoto();
-    const backup = await api("/api/backup?includeSettings=true");
+    const backup = await api("/api/backup?includeSettings=true", {
+      headers: { "sec-fetch-site": "same-origin" },
+    });
     expect(backup.status).toBe(200);
     const zip = Buffer.from(await backup.arrayBuffer());
     expect(notPrivate(userData)).toEqual([]);
@@ -171,7 +173,9 @@ describe("the log", () => {
     await upload("/api/items", "application/json");
     await upload("/api/backup/restore/validate", "multipart/form-data; boundary=b");
     await upload("/api/import/validate", "multipart/form-data; boundary=b");
-    await cut(`GET /api/backup?includeSettings=true HTTP/1.1\r\n${host}\r\n`);
+    await cut(
+      `GET /api/backup?includeSettings=true HTTP/1.1\r\n${host}Sec-Fetch-Site: same-origin\r\n\r\n`,
+    );
     const said = () =>
       server
         .output()

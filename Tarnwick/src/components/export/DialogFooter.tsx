@@ -7,8 +7,9 @@ interface DialogFooterProps {
   action: string;
   disabled?: boolean;
   onAction: () => void;
-  dismiss: string;
-  onDismiss: () => void;
+  /** The text button under the main one; none when absent. */
+  dismiss?: string;
+  onDismiss?: () => void;
 }
 
 /** The export dialogs' foot: a failure line, the main button, and a text button under it. */
@@ -31,9 +32,11 @@ export function DialogFooter({
         <Button type="button" onClick={onAction} disabled={disabled}>
           {action}
         </Button>
-        <Button type="button" variant="ghost" onClick={onDismiss}>
-          {dismiss}
-        </Button>
+        {dismiss ? (
+          <Button type="button" variant="ghost" onClick={onDismiss}>
+            {dismiss}
+          </Button>
+        ) : null}
       </div>
     </>
   );

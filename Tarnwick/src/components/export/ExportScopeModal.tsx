@@ -1,7 +1,8 @@
 "use client";
 
 import { useEffect, useId, useRef, useState } from "react";
-import { countOf } from "../countText";
+import { CUT_TEXTS_HEADER } from "@/lib/interchange/exports/downloadName";
+import { countOf, formatCount } from "../countText";
 import { Modal, modalStyles } from "../Modal";
 import { DialogFooter } from "./DialogFooter";
 import { downloadBlob, fileNameFromDisposition } from "./downloadBlob";
@@ -29,6 +30,13 @@ export interface ExportScopeModalProps {
 
 const TITLE: Record<ExportFormat, string> = { csv: "Export CSV", xlsx: "Export Excel" };
 const FAILED = "Something went wrong. Please try again.";
+
+/** What the dialog says after a workbook whose longest texts had to be cut. */
+export function cutTextsSentence(count: number): string {
+  return count === 1
+    ? "1 long text was cut to 32,767 characters; the CSV export keeps it whole."
+    : `${formatCount(count)} long texts were cut to 32,767 characters; the CSV export keeps them whole.`;
+}
 
 function exportRequest(
   format: ExportFormat,
@@ -64,6 +72,8 @@ export function ExportScopeModal({
   const titleId = useId();
   const [scope, setScope] = useState<ExportScopeKey>(defaultScope);
   const [state, setState] = useState<"idle" | "working" | "error">("idle");
+  // Texts the saved workbook holds cut short; the dialog stays open to say so.
+  const [cutTexts, setCutTexts] = useState(0);
   // Closing the dialog abandons a running export: nothing is saved after "Cancel".
   const aborter = useRef<AbortController | null>(null);
   useEffect(() => () => aborter.current?.abort(), []);
@@ -88,6 +98,12 @@ export function ExportScopeModal({
         blob,
         fileNameFromDisposition(res.headers.get("content-disposition"), `export.${format}`),
       );
+      const cut = Number(res.headers.get(CUT_TEXTS_HEADER) ?? 0);
+      if (Number.isInteger(cut) && cut > 0) {
+        setCutTexts(cut);
+        setState("idle");
+        return;
+      }
       onClose();
     } catch {
       if (!controller.signal.aborted) setState("error");
@@ -118,14 +134,23 @@ export function ExportScopeModal({
           </label>
         ))}
       </fieldset>
-      <DialogFooter
-        error={state === "error" ? FAILED : ""}
-        action={working ? "Exporting…" : title}
-        disabled={working}
-        onAction={start}
-        dismiss="Cancel"
-        onDismiss={onClose}
-      />
+      {cutTexts > 0 ? (
+        <>
+          <p role="status" className={styles.notice}>
+            {cutTextsSentence(cutTexts)}
+          </p>
+          <DialogFooter action="Done" onAction={onClose} />
+        </>
+      ) : (
+        <DialogFooter
+          error={state === "error" ? FAILED : ""}
+          action={working ? "Exporting…" : title}
+          disabled={working}
+          onAction={start}
+          dismiss="Cancel"
+          onDismiss={onClose}
+        />
+      )}
     </Modal>
   );
 }

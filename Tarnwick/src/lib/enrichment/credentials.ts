@@ -7,7 +7,7 @@ import {
   UNCHANGED_KEY_SENTINEL,
   writeEnvKeys,
 } from "../settings/aiSettings";
-import type { CredentialField } from "../types";
+import { SOURCE_CREDENTIAL_FIELDS } from "../settings/credentialFields";
 import {
   ENRICHMENT_SOURCE_IDS,
   type EnrichmentCredentials,
@@ -15,25 +15,7 @@ import {
   type SourceCredentialSummary,
 } from "./types";
 
-export const SOURCE_CREDENTIAL_FIELDS: Readonly<
-  Record<EnrichmentSourceId, readonly CredentialField[]>
-> = {
-  comicvine: [{ key: "apiKey", envKey: "COMICVINE_API_KEY", label: "API key" }],
-  igdb: [
-    { key: "clientId", envKey: "IGDB_CLIENT_ID", label: "Twitch Client ID" },
-    { key: "clientSecret", envKey: "IGDB_CLIENT_SECRET", label: "Twitch Client Secret" },
-  ],
-  scryfall: [],
-  ygoprodeck: [],
-  tcgdex: [],
-  sportscardspro: [{ key: "apiKey", envKey: "SPORTSCARDSPRO_API_KEY", label: "API key" }],
-  tmdb: [{ key: "apiKey", envKey: "TMDB_API_KEY", label: "API key" }],
-  discogs: [{ key: "token", envKey: "DISCOGS_TOKEN", label: "Personal Access Token" }],
-  books: [
-    { key: "apiKey", envKey: "GOOGLE_BOOKS_API_KEY", label: "API key (optional)", optional: true },
-  ],
-  wikidata: [],
-};
+export { SOURCE_CREDENTIAL_FIELDS };
 
 export function getEnrichmentCredentials(sourceId: EnrichmentSourceId): EnrichmentCredentials {
   const credentials: EnrichmentCredentials = {};

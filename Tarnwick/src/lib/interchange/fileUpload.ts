@@ -29,7 +29,9 @@ export interface UploadedFile {
 
 export type ReceivedUpload =
   | { outcome: "saved"; file: UploadedFile; fields: Record<string, string> }
-  | { outcome: Exclude<UploadOutcome, "saved"> };
+  // The form's text fields still count when its file is missing.
+  | { outcome: "missing"; fields: Record<string, string> }
+  | { outcome: Exclude<UploadOutcome, "saved" | "missing"> };
 
 /** Work files of photo uploads; imports and restores stream into their own staging folders. */
 export const UPLOAD_WORK_DIR = path.join(DATA_DIR, ".uploads");
@@ -98,7 +100,9 @@ export async function receiveUpload(
     fs.rmSync(target, { force: true });
   }
   if (outcome === "saved" && form.file) return { outcome, file: form.file, fields: form.fields };
-  return { outcome: outcome === "saved" ? "missing" : outcome };
+  if (outcome === "saved" || outcome === "missing")
+    return { outcome: "missing", fields: form.fields };
+  return { outcome };
 }
 
 /** The form's parts as they arrive: the one file to disk, the text fields kept small. */

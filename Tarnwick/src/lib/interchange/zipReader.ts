@@ -19,8 +19,11 @@ import yauzl from "yauzl";
  * Before any entry is inflated the whole central directory is checked: entry count, declared
  * sizes and compression ratios, names (no absolute name, drive letter, `..` segment, backslash or NUL, nothing that
  * resolves outside the target) and links (a symlink, or any other non-regular file, by its Unix
- * mode in the external attributes). While inflating, the bytes actually produced are counted
- * against the same caps and the CRC-32 is compared, so a lying header can't slip a bomb through.
+ * mode in the external attributes). Each entry must own its bytes: entries whose bytes overlap
+ * another entry's, or the central directory, are refused (many entries pointing at one stored
+ * copy would otherwise multiply it), and the total an archive may inflate to is tied to its own
+ * size. While inflating, the bytes actually produced are counted against the same caps and the
+ * CRC-32 is compared, so a lying header can't slip a bomb through.
  * Every refusal is a `ZipReadError` whose `reason` lets each caller word its own sentence.
  * Entries are never turned into links; a name that appears twice keeps its last entry.
  */
@@ -34,7 +37,10 @@ export interface ZipLimits {
   maxEntryBytes: number;
   /** Bytes of all inflated entries together. */
   maxTotalBytes: number;
-  /** Inflated bytes per stored byte of one entry larger than `RATIO_FREE_BYTES`. */
+  /**
+   * Inflated bytes per stored byte of one entry larger than `RATIO_FREE_BYTES`; the whole archive
+   * may inflate to this many times its own size, plus `RATIO_FREE_BYTES`.
+   */
   maxRatio: number;
 }
 
@@ -85,6 +91,9 @@ export type ZipReadErrorReason =
   | "entry-too-large"
   | "total-too-large"
   | "ratio-too-high"
+  | "archive-ratio-too-high"
+  | "overlap"
+  | "name-too-long"
   | "no-space"
   | "corrupt";
 
@@ -127,7 +136,15 @@ function limitsOf(options: ZipReadOptions | undefined): ZipLimits {
   return limits;
 }
 
-function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
+interface OpenedZip {
+  zip: yauzl.ZipFile;
+  /** Bytes of the whole archive. */
+  size: number;
+  /** Where the central directory begins: every entry's bytes must end before it. */
+  directoryStart: number;
+}
+
+function openZip(source: ZipSource): Promise<OpenedZip> {
   const options = {
     lazyEntries: true,
     autoClose: false,
@@ -136,9 +153,13 @@ function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
   };
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, zip?: yauzl.ZipFile) => {
-      if (err || !zip)
+      if (err || !zip) {
         reject(new ZipReadError("not-zip", `Not a readable ZIP archive: ${err?.message}`));
-      else resolve(zip);
+        return;
+      }
+      // Before the first entry is read, the library's cursor stands at the directory's start.
+      const directoryStart = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
+      resolve({ zip, size: zip.fileSize, directoryStart });
     };
     if (Buffer.isBuffer(source)) {
       yauzl.fromBuffer(source, options, done);
@@ -158,10 +179,10 @@ function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
   });
 }
 
-// The end of an archive file, where its central directory sits: enough for well over 100,000
-// entries. Read at once, so the directory is parsed from memory rather than by two small reads
-// on the thread pool per entry.
-const TAIL_CACHE_BYTES = 16 * 1024 * 1024;
+// The end of an archive file, where its central directory sits: enough for the 260,000 entries
+// of a workbook with a picture in each row. Read at once, so the directory is parsed from memory
+// rather than by two small reads on the thread pool per entry.
+const TAIL_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** A file's bytes for the ZIP library, its tail served from memory. */
 class TailCachedReader extends yauzl.RandomAccessReader {
@@ -256,10 +277,42 @@ interface CheckedEntry extends ZipEntryInfo {
   /** Declared stored size. */
   compressedSize: number;
   raw: yauzl.Entry;
+  /** Where the next entry (or the central directory) begins: this entry's bytes end before it. */
+  dataLimit: number;
 }
 
+/** The most an archive of `size` bytes may inflate to in all, and what exceeding it is. */
+function totalCap(limits: ZipLimits, size: number) {
+  const bySize = limits.maxRatio * size + RATIO_FREE_BYTES;
+  if (limits.maxTotalBytes <= bySize) {
+    return {
+      bytes: limits.maxTotalBytes,
+      refuse: (what: string) =>
+        new ZipReadError(
+          "total-too-large",
+          `${what} more than the ${formatBytes(limits.maxTotalBytes)} allowed in all.`,
+        ),
+    };
+  }
+  return {
+    bytes: bySize,
+    refuse: (what: string) =>
+      new ZipReadError(
+        "archive-ratio-too-high",
+        `${what} more than ${limits.maxRatio} times the archive's own ${formatBytes(size)}.`,
+      ),
+  };
+}
+
+type TotalCap = ReturnType<typeof totalCap>;
+
 /** Reads and checks the whole central directory. */
-async function readDirectory(zip: yauzl.ZipFile, limits: ZipLimits): Promise<CheckedEntry[]> {
+async function readDirectory(
+  opened: OpenedZip,
+  limits: ZipLimits,
+  cap: TotalCap,
+): Promise<CheckedEntry[]> {
+  const { zip } = opened;
   if (zip.entryCount > limits.maxEntries) {
     throw new ZipReadError(
       "too-many-entries",
@@ -283,12 +336,6 @@ async function readDirectory(zip: yauzl.ZipFile, limits: ZipLimits): Promise<Che
       try {
         entries.push(checkEntry(raw, limits));
         declaredTotal += raw.uncompressedSize;
-        if (declaredTotal > limits.maxTotalBytes) {
-          throw new ZipReadError(
-            "total-too-large",
-            `The archive's entries declare more than the ${formatBytes(limits.maxTotalBytes)} allowed in all.`,
-          );
-        }
         zip.readEntry();
       } catch (err) {
         fail(err);
@@ -296,7 +343,48 @@ async function readDirectory(zip: yauzl.ZipFile, limits: ZipLimits): Promise<Che
     });
     zip.readEntry();
   });
+  // Entries sharing bytes say more about an archive than the total they add up to.
+  placeEntries(entries, opened.directoryStart);
+  if (declaredTotal > cap.bytes) throw cap.refuse("The archive's entries declare");
   return entries;
+}
+
+// A local header's fixed part; its name and extra field follow, of lengths only it knows.
+const LOCAL_HEADER_BYTES = 30;
+
+/**
+ * Gives every entry the stretch of the archive up to the next entry's local header (or the
+ * central directory), and refuses entries that share one or can't fit theirs even with an empty
+ * name. Whether the bytes fit exactly is known once the local header is read (`checkDataEnd`).
+ */
+function placeEntries(entries: CheckedEntry[], directoryStart: number): void {
+  const byOffset = [...entries].sort(
+    (a, b) => a.raw.relativeOffsetOfLocalHeader - b.raw.relativeOffsetOfLocalHeader,
+  );
+  for (let i = 0; i < byOffset.length; i++) {
+    const entry = byOffset[i];
+    const start = entry.raw.relativeOffsetOfLocalHeader;
+    const next = byOffset[i + 1];
+    entry.dataLimit = next ? next.raw.relativeOffsetOfLocalHeader : directoryStart;
+    if (start + LOCAL_HEADER_BYTES + entry.compressedSize > entry.dataLimit) {
+      throw overlap(entry, next ? "another entry's" : "the archive directory's");
+    }
+  }
+}
+
+function overlap(entry: CheckedEntry, whose: string): ZipReadError {
+  return new ZipReadError(
+    "overlap",
+    `The entry ${JSON.stringify(entry.name)} overlaps ${whose} bytes.`,
+    entry.name,
+  );
+}
+
+/** Refuses an entry whose bytes, which begin at `dataStart`, run into the next entry's. */
+function checkDataEnd(entry: CheckedEntry, dataStart: number): void {
+  if (dataStart + entry.compressedSize > entry.dataLimit) {
+    throw overlap(entry, "another entry's or the archive directory's");
+  }
 }
 
 function checkEntry(raw: yauzl.Entry, limits: ZipLimits): CheckedEntry {
@@ -354,14 +442,33 @@ function checkEntry(raw: yauzl.Entry, limits: ZipLimits): CheckedEntry {
     size: raw.uncompressedSize,
     compressedSize: raw.compressedSize,
     raw,
+    dataLimit: 0,
   };
 }
 
 function openEntry(zip: yauzl.ZipFile, entry: CheckedEntry): Promise<Readable> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry.raw, (err, stream) => {
-      if (err) reject(corrupt(entry, err));
-      else resolve(stream);
+    // The local header says where the bytes begin; only then is their end checked.
+    zip.readLocalFileHeader(entry.raw, { minimal: true }, (err, header) => {
+      if (err) return reject(corrupt(entry, err));
+      try {
+        checkDataEnd(entry, header.fileDataStart);
+      } catch (refusal) {
+        return reject(refusal);
+      }
+      const { compressedSize, uncompressedSize, compressionMethod } = entry.raw;
+      zip.openReadStreamLowLevel(
+        header.fileDataStart,
+        compressedSize,
+        0,
+        compressedSize,
+        compressionMethod === 8,
+        uncompressedSize,
+        (openErr, stream) => {
+          if (openErr) reject(corrupt(entry, openErr));
+          else resolve(stream);
+        },
+      );
     });
   });
 }
@@ -379,7 +486,10 @@ function corrupt(entry: CheckedEntry, err: unknown): ZipReadError {
 /** Tracks inflated bytes against the caps while entries are read. */
 class Budget {
   total = 0;
-  constructor(private readonly limits: ZipLimits) {}
+  constructor(
+    private readonly limits: ZipLimits,
+    private readonly cap: TotalCap,
+  ) {}
 
   /** Adds a chunk of `entry`, whose bytes so far (chunk included) are `entryBytes`. */
   add(entry: CheckedEntry, chunk: number, entryBytes: number): void {
@@ -394,12 +504,7 @@ class Budget {
     if (entryBytes > entry.size) {
       throw corrupt(entry, new Error("it inflates to more bytes than it declares"));
     }
-    if (this.total > this.limits.maxTotalBytes) {
-      throw new ZipReadError(
-        "total-too-large",
-        `The archive inflates to more than the ${formatBytes(this.limits.maxTotalBytes)} allowed in all.`,
-      );
-    }
+    if (this.total > this.cap.bytes) throw this.cap.refuse("The archive inflates to");
   }
 }
 
@@ -434,16 +539,17 @@ async function withZip<T>(
   work: (zip: yauzl.ZipFile, entries: CheckedEntry[], budget: Budget) => Promise<T>,
 ): Promise<T> {
   const limits = limitsOf(options);
-  const zip = await openZip(source);
+  const opened = await openZip(source);
   try {
-    const entries = await readDirectory(zip, limits);
+    const cap = totalCap(limits, opened.size);
+    const entries = await readDirectory(opened, limits, cap);
     if (options?.diskDir) {
       const declared = entries.reduce((sum, e) => sum + (wanted(e, options) ? e.size : 0), 0);
       checkFreeSpace(options.diskDir, declared);
     }
-    return await work(zip, entries, new Budget(limits));
+    return await work(opened.zip, entries, new Budget(limits, cap));
   } finally {
-    zip.close();
+    opened.zip.close();
   }
 }
 
@@ -541,17 +647,19 @@ export async function openZipArchive(
   options?: Omit<ZipReadOptions, "include">,
 ): Promise<ZipArchive> {
   const limits = limitsOf(options);
-  const zip = await openZip(source);
+  const opened = await openZip(source);
+  const { zip } = opened;
+  const cap = totalCap(limits, opened.size);
   let checked: CheckedEntry[];
   let data: Buffer | fs.promises.FileHandle;
   try {
-    checked = await readDirectory(zip, limits);
+    checked = await readDirectory(opened, limits, cap);
     data = Buffer.isBuffer(source) ? source : await fs.promises.open(source.path, "r");
   } catch (err) {
     zip.close();
     throw err;
   }
-  const budget = new Budget(limits);
+  const budget = new Budget(limits, cap);
   return {
     entries: checked.map(info),
     async read(name) {
@@ -663,6 +771,9 @@ async function extractEntries(
       files.set(item.full, item);
       declared += item.entry.size;
     }
+    // Refused by name before anything is written, rather than by the system half-way.
+    for (const { entry } of placed) if (entry.isDirectory) checkNameLength(entry);
+    for (const { entry } of files.values()) checkNameLength(entry);
     checkFreeSpace(root, declared);
     for (const { entry, full } of placed) {
       if (entry.isDirectory) await makeDir(full, created, entry);
@@ -722,8 +833,31 @@ function makeDir(dir: string, created: string[], entry: CheckedEntry): Promise<v
   );
 }
 
+// Bytes of one file or folder name that the usual file systems (APFS, ext4, NTFS) all take.
+const NAME_MAX_BYTES = 255;
+
+/** A name as a refusal shows it: long ones cut, so the sentence stays readable. */
+const shownName = (name: string) =>
+  JSON.stringify(name.length > 80 ? `${name.slice(0, 40)}…${name.slice(-20)}` : name);
+
+function nameTooLong(entry: CheckedEntry): ZipReadError {
+  return new ZipReadError(
+    "name-too-long",
+    `The entry ${shownName(entry.name)} has a name longer than the file system allows.`,
+    entry.name,
+  );
+}
+
+function checkNameLength(entry: CheckedEntry): void {
+  for (const segment of entry.name.split("/")) {
+    if (Buffer.byteLength(segment) > NAME_MAX_BYTES) throw nameTooLong(entry);
+  }
+}
+
 function clash(entry: CheckedEntry, err: unknown): unknown {
   const code = (err as NodeJS.ErrnoException).code;
+  // A path the system finds too long in all, though each name fits.
+  if (code === "ENAMETOOLONG") return nameTooLong(entry);
   if (code === "ENOTDIR" || code === "EEXIST" || code === "EISDIR" || code === "ELOOP") {
     return new ZipReadError(
       "corrupt",
@@ -799,7 +933,9 @@ function dataStart(archive: OpenArchive, entry: CheckedEntry): number {
   if (read < 30 || header.readUInt32LE(0) !== 0x04034b50) {
     throw corrupt(entry, new Error("its local header is missing"));
   }
-  return at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const start = at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  checkDataEnd(entry, start);
+  return start;
 }
 
 /** Copies a stored entry's bytes by range, counting them and checking the CRC-32. */

@@ -72,6 +72,7 @@ export interface ZipEntryLayout {
 }
 
 interface PlacedEntry extends ZipEntryLayout {
+  mtime: Date;
   nameBytes: Buffer;
   offset: number;
   crc: number;
@@ -244,7 +245,7 @@ function centralRecordLength(entry: PlacedEntry): number {
 function localHeader(entry: PlacedEntry): Buffer {
   const zip64 = needsZip64Sizes(entry);
   const header = Buffer.alloc(localHeaderLength(entry, entry.nameBytes));
-  const when = dosDateTime(entry.mtime ?? new Date());
+  const when = dosDateTime(entry.mtime);
   header.writeUInt32LE(LOCAL_SIGNATURE, 0);
   header.writeUInt16LE(zip64 ? VERSION_NEEDED_ZIP64 : VERSION_NEEDED, 4);
   header.writeUInt16LE(entryFlags(entry), 6);
@@ -296,7 +297,7 @@ function dataDescriptor(entry: PlacedEntry): Buffer {
 function centralRecord(entry: PlacedEntry): Buffer {
   const zip64 = centralZip64Fields(entry);
   const record = Buffer.alloc(centralRecordLength(entry));
-  const when = dosDateTime(entry.mtime ?? new Date());
+  const when = dosDateTime(entry.mtime);
   const mode = entry.mode ?? FILE_MODE;
   record.writeUInt32LE(CENTRAL_SIGNATURE, 0);
   record.writeUInt16LE(entry.plain ? VERSION_NEEDED : VERSION_MADE_BY, 4);
@@ -321,7 +322,7 @@ function centralRecord(entry: PlacedEntry): Buffer {
     record.writeUInt16LE(0x5455, at);
     record.writeUInt16LE(TIMESTAMP_EXTRA - 4, at + 2);
     record.writeUInt8(3, at + 4);
-    const seconds = Math.floor((entry.mtime ?? new Date()).getTime() / 1000);
+    const seconds = Math.floor(entry.mtime.getTime() / 1000);
     record.writeInt32LE(Math.max(-0x80000000, Math.min(0x7fffffff, seconds)), at + 5);
     at += TIMESTAMP_EXTRA;
   }
@@ -364,7 +365,8 @@ function place(layout: ZipEntryLayout, offset: number, crc = 0): PlacedEntry {
   const nameBytes = Buffer.from(layout.name, "utf8");
   if (nameBytes.length > MAX_16)
     throw new ZipWriteError("An entry's name is too long.", layout.name);
-  return { ...layout, nameBytes, offset, crc };
+  // One time for the entry, so its local header and its central record say the same.
+  return { ...layout, mtime: layout.mtime ?? new Date(), nameBytes, offset, crc };
 }
 
 function entryLength(entry: PlacedEntry): number {

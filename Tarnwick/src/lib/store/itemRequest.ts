@@ -10,12 +10,20 @@ const NUMERIC_MEMBERS = ["purchase_price", "estimated_value", "ai_confidence"] a
 const isNumberOrNone = (v: unknown) =>
   v === undefined || v === null || (typeof v === "number" && Number.isFinite(v));
 
-/** The first numeric member that holds something other than a finite number or null. */
+const isWholeNumberOrNone = (v: unknown) =>
+  v === undefined || v === null || (typeof v === "number" && Number.isInteger(v));
+
+/** The sentence for the first numeric member that holds something it can't, or null. */
 function badNumericMember(body: Record<string, unknown>): string | null {
-  for (const key of NUMERIC_MEMBERS) if (!isNumberOrNone(body[key])) return key;
+  for (const key of NUMERIC_MEMBERS) {
+    if (!isNumberOrNone(body[key])) return `${key} must be a number, or null to clear it`;
+  }
   const game = body.game;
   if (game && typeof game === "object" && !Array.isArray(game)) {
-    if (!isNumberOrNone((game as Record<string, unknown>).release_year)) return "game.release_year";
+    // A year is a calendar year: 1998.5 would be shown and sorted as no year is.
+    if (!isWholeNumberOrNone((game as Record<string, unknown>).release_year)) {
+      return "game.release_year must be a whole number (a year such as 1998), or null to clear it";
+    }
   }
   return null;
 }
@@ -45,11 +53,6 @@ export async function readItemInput(
     return { ok: false, response: errorResponse(400, `Unknown category "${category_id}"`) };
   }
   const badNumber = badNumericMember(body.value);
-  if (badNumber) {
-    return {
-      ok: false,
-      response: errorResponse(400, `${badNumber} must be a number, or null to clear it`),
-    };
-  }
+  if (badNumber) return { ok: false, response: errorResponse(400, badNumber) };
   return { ok: true, input: body.value as unknown as ItemInput };
 }

@@ -40,7 +40,7 @@ abstract class ChatFormAdapter implements VisionAdapter {
     if (!key) throw new VisionAdapterError(this.noKeyMessage, "misconfigured");
     const model = this.readModel();
     const base64 = Buffer.from(imageBytes).toString("base64");
-    return keepingKeySecret(key, async () => {
+    return keepingKeySecret(this.keyEnv, key, async () => {
       const answer = await postVisionRequest({
         url: serviceUrl(this.service, this.defaultBase, this.path),
         headers: this.headers(key),

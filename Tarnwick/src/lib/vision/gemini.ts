@@ -40,7 +40,7 @@ export class GeminiVisionAdapter implements VisionAdapter {
       "https://generativelanguage.googleapis.com",
       "/v1beta/interactions",
     );
-    return keepingKeySecret(key, async () => {
+    return keepingKeySecret("GEMINI_API_KEY", key, async () => {
       const answer = await postVisionRequest({
         url,
         headers: { "x-goog-api-key": key },

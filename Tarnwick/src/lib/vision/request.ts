@@ -1,5 +1,5 @@
 import { AnswerTooLargeError, readCappedText } from "../http";
-import { maskSecrets } from "../settings/serverConsole";
+import { maskSecrets } from "../settings/secretMask";
 import { errorFromHttpStatus, VisionAdapterError } from "./errors";
 
 // The one way a vision adapter talks to its service. Each failure becomes a VisionAdapterError,
@@ -47,7 +47,11 @@ export function causeText(err: unknown): string {
  * test and never stored included: services sometimes echo what they were sent, and their
  * answers go to the log. The sentences are our own.
  */
-export async function keepingKeySecret<T>(apiKey: string, action: () => Promise<T>): Promise<T> {
+export async function keepingKeySecret<T>(
+  keyEnv: string,
+  apiKey: string,
+  action: () => Promise<T>,
+): Promise<T> {
   try {
     return await action();
   } catch (err) {
@@ -55,7 +59,9 @@ export async function keepingKeySecret<T>(apiKey: string, action: () => Promise<
     throw new VisionAdapterError(
       err.message,
       err.kind,
-      err.debugDetails === undefined ? undefined : maskSecrets(err.debugDetails, [apiKey]),
+      err.debugDetails === undefined
+        ? undefined
+        : maskSecrets(err.debugDetails, { [keyEnv]: apiKey }),
     );
   }
 }

@@ -145,21 +145,76 @@ describe("value readers", () => {
     expect(m.parseCompleteness(text)).toBe(value);
   });
 
-  it("reads ISO dates as the standard says and other forms in local time", () => {
-    expect(m.parsePurchaseDate("2023-03-05")).toBe("2023-03-05T00:00:00.000Z");
-    expect(m.parsePurchaseDate("2023-03")).toBe("2023-03-01T00:00:00.000Z");
-    expect(m.parsePurchaseDate("2023-03-05T10:20:30.000Z")).toBe("2023-03-05T10:20:30.000Z");
-    expect(m.parsePurchaseDate("2023-03-05T10:20:30+02:00")).toBe("2023-03-05T08:20:30.000Z");
-    expect(m.parsePurchaseDate("2023-03-05T10:20")).toBe(
-      new Date(2023, 2, 5, 10, 20).toISOString(),
-    );
-    const local = new Date(2023, 2, 5).toISOString();
-    for (const text of ["March 5, 2023", "Mar 5 2023", "5 March 2023", "3/5/2023", "03/05/23"]) {
-      expect(m.parsePurchaseDate(text)).toBe(local);
-    }
-    for (const text of ["2023-02-30", "Feb 30, 2023", "13/1/2023", "soon", "12", "2023-13"]) {
-      expect(m.parsePurchaseDate(text)).toBeNull();
-    }
+  it.each([
+    ["12,50", 12.5],
+    ["1234,50", 1234.5],
+    ["0,99", 0.99],
+    ["1.234,50", 1234.5],
+    ["1 234,50", 1234.5],
+    ["1\u00a0234,50 €", 1234.5],
+    ["1\u202f234,5", 1234.5],
+    ["1'234,50", 1234.5],
+    ["1.234.567", 1234567],
+    ["€ 12", 12],
+    ["(12,00)", 12],
+    ["-3,5", -3.5],
+    [",5", 0.5],
+    ["1,5E+3", 1500],
+    // Written with a decimal point, the number reads as it is written.
+    ["12.50", 12.5],
+    // Read neither way: an issue, never a different number.
+    ["1,234.50", null],
+    ["12,50,3", null],
+    ["1.23,4", null],
+    ["1 23,4", null],
+    ["12 50", null],
+    ["1.234 567,8", null],
+    ["N/A", null],
+    [",", null],
+  ])("price %s in a file with decimal commas gives %s", (text, value) => {
+    expect(m.parsePrice(text, m.DECIMAL_COMMA_READING)).toBe(value);
+  });
+
+  const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+    new Date(y, mo - 1, d, h, mi).toISOString();
+  it.each([
+    // A date without a time of day is its calendar day.
+    ["2023-03-05", "2023-03-05", "2023-03-05"],
+    ["2023-03", "2023-03-01", "2023-03-01"],
+    ["2023", "2023-01-01", "2023-01-01"],
+    ["March 5, 2023", "2023-03-05", "2023-03-05"],
+    ["Mar 5 2023", "2023-03-05", "2023-03-05"],
+    ["5 March 2023", "2023-03-05", "2023-03-05"],
+    ["5th Mar. 2023", "2023-03-05", "2023-03-05"],
+    ["March 2023", "2023-03-01", "2023-03-01"],
+    ["2024-02-29", "2024-02-29", "2024-02-29"],
+    // Numeric dates: month first, or the day first in a file that writes it so.
+    ["3/5/2023", "2023-03-05", "2023-05-03"],
+    ["03/05/23", "2023-03-05", "2023-05-03"],
+    ["12/31/1999", "1999-12-31", null],
+    ["31/12/2023", null, "2023-12-31"],
+    ["05.03.2023", null, "2023-03-05"],
+    ["5.3.69", null, "2069-03-05"],
+    ["5.3.70", null, "1970-03-05"],
+    ["05.03/2023", null, null],
+    // A time of day keeps the instant.
+    ["2023-03-05T10:20:30.000Z", "2023-03-05T10:20:30.000Z", "2023-03-05T10:20:30.000Z"],
+    ["2023-03-05T10:20:30+02:00", "2023-03-05T08:20:30.000Z", "2023-03-05T08:20:30.000Z"],
+    ["2023-03-05T00:00:00.000Z", "2023-03-05T00:00:00.000Z", "2023-03-05T00:00:00.000Z"],
+    ["2023-03-05T10:20", local(2023, 3, 5, 10, 20), local(2023, 3, 5, 10, 20)],
+    // Days that don't exist and texts that aren't dates.
+    ["2023-02-30", null, null],
+    ["2023-02-29", null, null],
+    ["1900-02-29", null, null],
+    ["Feb 30, 2023", null, null],
+    ["13/1/2023", null, "2023-01-13"],
+    ["2023-03-05T25:00", null, null],
+    ["soon", null, null],
+    ["12", null, null],
+    ["2023-13", null, null],
+  ])("date %s gives %s, or %s in a file that writes the day first", (text, plain, dayFirst) => {
+    expect(m.parsePurchaseDate(text)).toBe(plain);
+    expect(m.parsePurchaseDate(text, m.DECIMAL_COMMA_READING)).toBe(dayFirst);
   });
 });
 

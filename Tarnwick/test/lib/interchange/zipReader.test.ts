@@ -138,9 +138,34 @@ describe("refusals", () => {
       "corrupt",
     ],
     [
-      "a stored entry shorter than declared",
+      "a stored entry that declares more bytes than it holds, running into the directory",
       [{ name: "a", data: "hello", method: 0, declaredSize: 500 }],
-      "corrupt",
+      "overlap",
+    ],
+    [
+      "entries whose directory records all point at one stored copy",
+      [
+        { name: "photos/1/a.jpg", data: big, method: 0 },
+        { name: "photos/2/a.jpg", pointsAt: 0 },
+        { name: "photos/3/a.jpg", pointsAt: 0 },
+      ],
+      "overlap",
+    ],
+    [
+      // Its declared length fits before the next header only while its name is left out:
+      // that is found once its own header is read.
+      "a stored entry whose bytes run into the next entry's header by its name's length",
+      [
+        { name: "abcdefgh", data: "0123456789", method: 0, declaredSize: 18 },
+        { name: "b", data: "next" },
+      ],
+      "overlap",
+    ],
+    [
+      "small entries that together inflate far past the archive's own size",
+      [1, 2, 3].map((n) => ({ name: `blank-${n}.txt`, data: Buffer.alloc(600 * 1024) })),
+      "archive-ratio-too-high",
+      { maxRatio: 2 },
     ],
   ];
 
@@ -157,6 +182,29 @@ describe("refusals", () => {
       expect(fs.existsSync("/tmp/x")).toBe(false);
     },
   );
+
+  it("takes what inflates within the archive's own size times the ratio, plus a free megabyte", async () => {
+    const bytes = rawZip([{ name: "blank.txt", data: Buffer.alloc(600 * 1024) }]);
+    const files = await readZip(bytes, { limits: { maxRatio: 2 } });
+    expect(files.get("blank.txt")?.length).toBe(600 * 1024);
+  });
+
+  it("refuses by name an entry too long for the file system before writing anything", async () => {
+    const long = `photos/item-1/${"a".repeat(300)}.jpg`;
+    const bytes = rawZip([
+      { name: "manifest.json", data: "{}" },
+      { name: long, data: "x" },
+    ]);
+    const root = tempDir();
+    const refused = extractZip(bytes, path.join(root, "t"));
+    await expect(refused).rejects.toThrow(
+      /^The entry "photos\/item-1\/a{26}…a{16}\.jpg" has a name longer than the file system allows\.$/,
+    );
+    expect(await reasonOf(extractZip(bytes, path.join(root, "t")))).toBe("name-too-long");
+    expect(listTree(root)).toEqual([]);
+    // Nothing is named on disk when entries are read into memory.
+    expect((await readZip(bytes)).get(long)?.toString()).toBe("x");
+  });
 
   it("refuses what isn't a ZIP at all", async () => {
     for (const bytes of [

@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import yauzl from "yauzl";
 import { listZip, readZip } from "@/lib/interchange/zipReader";
 import {
   prepareBuffer,
@@ -255,5 +256,58 @@ describe("the file writer", () => {
     await expect(writeZipFile(path.join(dir, "o.zip"), [source])).rejects.toBeInstanceOf(
       ZipWriteError,
     );
+  });
+});
+
+/** Each entry's time and date as its local header and its central record give them. */
+async function entryTimes(file: string): Promise<{ local: number[]; central: number[] }[]> {
+  const bytes = fs.readFileSync(file);
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, z) => (err ? reject(err) : resolve(z))),
+  );
+  const times: { local: number[]; central: number[] }[] = [];
+  await new Promise<void>((resolve, reject) => {
+    zip.on("entry", (entry: yauzl.Entry) => {
+      const at = entry.relativeOffsetOfLocalHeader;
+      times.push({
+        local: [bytes.readUInt16LE(at + 10), bytes.readUInt16LE(at + 12)],
+        central: [entry.lastModFileTime, entry.lastModFileDate],
+      });
+      zip.readEntry();
+    });
+    zip.on("end", resolve);
+    zip.on("error", reject);
+    zip.readEntry();
+  });
+  return times;
+}
+
+describe("entry times", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("are the same in each local header and the directory, however long the writing takes", async () => {
+    const dir = tempDir();
+    const small = path.join(dir, "small.bin");
+    const large = path.join(dir, "large.bin");
+    fs.writeFileSync(small, "small");
+    fs.writeFileSync(large, Buffer.alloc(2 * 1024 * 1024, 7));
+    const file = path.join(dir, "out.zip");
+    // Only the clock is faked: it stands still while entries are added, then jumps an hour.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 10));
+    const writer = new ZipStreamWriter(fs.createWriteStream(file));
+    await writer.addBuffer("text.txt", Buffer.from("text"), { compress: true });
+    await writer.addFile("small.bin", small);
+    await writer.addFile("large.bin", large);
+    vi.setSystemTime(new Date(2024, 4, 6, 8, 9, 12));
+    await writer.finish();
+    vi.useRealTimers();
+    const times = await entryTimes(file);
+    expect(times).toHaveLength(3);
+    // 07:08:10 on 6 May 2024, in the MS-DOS form.
+    const added = [(7 << 11) | (8 << 5) | 5, ((2024 - 1980) << 9) | (5 << 5) | 6];
+    for (const entry of times) expect(entry).toEqual({ local: added, central: added });
   });
 });

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import { errorResponse } from "@/lib/http";
 import { backupFileName } from "@/lib/interchange/backup/archive";
 import { createBackupZip } from "@/lib/interchange/backup/createBackup";
-import { requireLocalhost } from "@/lib/localhostGuard";
+import { isFromOwnPage, requireLocalhost } from "@/lib/localhostGuard";
 
 export const dynamic = "force-dynamic";
 
@@ -10,7 +10,12 @@ export async function GET(request: Request): Promise<Response> {
   const guard = requireLocalhost(request);
   if (!guard.ok) return guard.response;
 
-  const includeSettings = new URL(request.url).searchParams.get("includeSettings") === "true";
+  // A file of every key in plain text is made only for the settings page: a link that redirects
+  // here would otherwise drop one into the Downloads folder without the user asking. Anything
+  // else asking for settings gets the backup without them (its file name says so).
+  const includeSettings =
+    new URL(request.url).searchParams.get("includeSettings") === "true" &&
+    isFromOwnPage(request.headers);
   try {
     const backup = await createBackupZip(includeSettings);
     const name = backupFileName(new Date(), backup.itemCount, includeSettings);

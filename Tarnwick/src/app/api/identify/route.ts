@@ -14,6 +14,7 @@ import {
   OPENROUTER_CHOICE_PREFIX,
   withTemporaryOverride,
 } from "@/lib/settings/aiSettings";
+import { secretSafeJson } from "@/lib/settings/secretMask";
 import { listCategories } from "@/lib/store/categoriesStore";
 import { isAllowedImageType } from "@/lib/store/photoFiles";
 import type {
@@ -119,7 +120,7 @@ async function identifyPhoto(
       fallbackProviderId: settings.fallbackProvider,
       fallbackProviderName: fallbackName(settings.fallbackProvider),
     };
-    return Response.json(failure, { status: 502 });
+    return secretSafeJson(failure, { status: 502 });
   }
 
   const result: IdentifyResult = {

@@ -61,9 +61,22 @@ globalThis.__backupsRunning ??= { builds: new Set(), folders: new Set() };
 const running = globalThis.__backupsRunning.builds;
 const workFolders = globalThis.__backupsRunning.folders;
 
-/** Resolves once every backup that is being built now has finished, well or not. */
-export async function backupsSettled(): Promise<void> {
-  while (running.size > 0) await Promise.allSettled([...running]);
+/**
+ * Resolves true once every backup that is being built now has finished, well or not; false when
+ * some is still running at `deadline` (a time in milliseconds).
+ */
+export async function backupsSettled(deadline = Number.POSITIVE_INFINITY): Promise<boolean> {
+  while (running.size > 0) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      if (Number.isFinite(left)) timer = setTimeout(resolve, left);
+    });
+    await Promise.race([Promise.allSettled([...running]), late]);
+    clearTimeout(timer);
+  }
+  return true;
 }
 
 function track<T>(work: Promise<T>): Promise<T> {

@@ -51,10 +51,15 @@ export const RESTORE_ZIP_LIMITS: ZipLimits = {
   maxTotalBytes: 256 * 1024 ** 3,
   maxRatio: 200,
 };
+export const BACKUP_DOWNLOAD_RUNNING =
+  "A backup download is still running, so the restore didn't start and nothing was changed. Let the download finish or cancel it, then try the restore again.";
+/** How long a commit waits for backup downloads that read the photos it would move. */
+export const DOWNLOAD_WAIT = { ms: 30_000 };
 export const RESTORE_REPLACED =
   "Another backup was uploaded meanwhile, and only the latest one is kept for a restore. Upload this one again to restore it.";
 // The manifest and settings are read into memory; real ones are a few hundred bytes.
 const SMALL_ENTRY_LIMIT = 1024 * 1024;
+const SMALL_ENTRY_TOO_LARGE = Symbol("too large");
 
 export type RestoreValidationResult =
   { valid: true; issues: []; manifest: BackupManifest } | { valid: false; issues: string[] };
@@ -133,6 +138,12 @@ function archiveIssue(err: unknown): string {
       return `This backup is larger than a restore can take. ${err.message}`;
     case "ratio-too-high":
       return `This backup holds an entry that inflates far beyond its stored size, so nothing was taken from it. ${err.message}`;
+    case "archive-ratio-too-high":
+      return `This backup would unpack to far more than its own size, so nothing was taken from it. ${err.message}`;
+    case "overlap":
+      return `This backup holds entries that share their bytes, which no backup Quorvane writes does, so nothing was taken from it. ${err.message}`;
+    case "name-too-long":
+      return `This backup holds a file whose name is too long, so nothing was taken from it. ${err.message}`;
     case "no-space":
       return `There isn't enough free disk space to restore this backup. ${err.message}`;
     default:
@@ -190,8 +201,14 @@ async function checkAndStage(
     return invalid(`This doesn't look like a Quorvane backup (missing "${MANIFEST_ENTRY}").`);
   }
   const readSmall = async (name: string) =>
-    (names.get(name) ?? 0) <= SMALL_ENTRY_LIMIT ? archive.read(name) : undefined;
-  const manifest = parseJson(await readSmall(MANIFEST_ENTRY));
+    (names.get(name) ?? 0) <= SMALL_ENTRY_LIMIT ? archive.read(name) : SMALL_ENTRY_TOO_LARGE;
+  const manifestBytes = await readSmall(MANIFEST_ENTRY);
+  if (manifestBytes === SMALL_ENTRY_TOO_LARGE) {
+    return invalid(
+      "The backup's manifest.json is larger than 1 MiB, far more than a backup's manifest holds, so it can't be restored.",
+    );
+  }
+  const manifest = parseJson(manifestBytes);
   if (!manifest.ok) return invalid("The backup's manifest.json isn't valid JSON.");
   const value = manifest.value as Partial<BackupManifest> | null;
   if (value === null || typeof value !== "object" || value.type !== BACKUP_TYPE) {
@@ -204,12 +221,23 @@ async function checkAndStage(
         "This backup's manifest says it includes settings, but settings.json is missing.",
       );
     }
-    if (!parseJson(await readSmall(SETTINGS_ENTRY)).ok) {
+    const settingsBytes = await readSmall(SETTINGS_ENTRY);
+    if (settingsBytes === SMALL_ENTRY_TOO_LARGE) {
+      return invalid(
+        "This backup's settings.json is larger than 1 MiB, more than a settings file can be, so it can't be restored.",
+      );
+    }
+    if (!parseJson(settingsBytes).ok) {
       return invalid("This backup's settings.json isn't valid JSON.");
     }
   }
 
-  await archive.extract(stagingDir, isBackupEntry);
+  // Settings ride along only when the manifest says the backup has them.
+  const hasSettings = value.hasSettings === true;
+  await archive.extract(
+    stagingDir,
+    (name) => isBackupEntry(name) && (hasSettings || name !== SETTINGS_ENTRY),
+  );
   const database = path.join(stagingDir, DATABASE_ENTRY);
   if (!fs.lstatSync(database, { throwIfNoEntry: false })?.isFile()) {
     return invalid("catalog.db could not be extracted from the backup.");
@@ -275,9 +303,16 @@ export async function restoreFromBackup(
 async function runRestore(stagedDir: string, applySettings: boolean): Promise<RestoreResult> {
   const backupsDir = path.join(DATA_DIR, "backups");
   const safetyBackupPath = path.join(backupsDir, safetyBackupName(new Date()));
+  // Other backups read the photos folder as they go: let them finish before it moves, but a
+  // download that has stalled doesn't hold the restore for long.
+  const deadline = Date.now() + DOWNLOAD_WAIT.ms;
+  if (!(await backupsSettled(deadline))) throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
   await saveBackupZip(false, safetyBackupPath);
-  // Other backups read the photos folder as they go: let them finish before it moves.
-  await backupsSettled();
+  if (!(await backupsSettled(deadline))) {
+    // Nothing was changed: the copy of the collection as it stands is not needed.
+    fs.rmSync(safetyBackupPath, { force: true });
+    throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
+  }
 
   // From here to the result nothing yields, so no request sees a half-swapped collection.
   const stagedDatabase = path.join(stagedDir, DATABASE_ENTRY);
@@ -321,9 +356,10 @@ async function runRestore(stagedDir: string, applySettings: boolean): Promise<Re
 
     // The swap stands from here on; what follows can't undo it.
     let settingsApplied = false;
-    if (applySettings && fs.existsSync(path.join(stagedDir, SETTINGS_ENTRY))) {
+    const settingsFile = path.join(stagedDir, SETTINGS_ENTRY);
+    if (applySettings && manifestHasSettings(stagedDir) && fs.existsSync(settingsFile)) {
       try {
-        applyRestoredSettings(path.join(stagedDir, SETTINGS_ENTRY));
+        applyRestoredSettings(settingsFile);
       } catch (err) {
         // The collection stays restored; the staged settings stay for a look.
         cleanUp(() => {
@@ -386,6 +422,18 @@ function countItemsReadOnly(file: string): number {
     return countItems(db);
   } finally {
     db.close();
+  }
+}
+
+/** Whether the staged backup's manifest says it carries settings. */
+function manifestHasSettings(stagedDir: string): boolean {
+  try {
+    const manifest: unknown = JSON.parse(
+      fs.readFileSync(path.join(stagedDir, MANIFEST_ENTRY), "utf8"),
+    );
+    return (manifest as Partial<BackupManifest> | null)?.hasSettings === true;
+  } catch {
+    return false;
   }
 }
 

@@ -5,6 +5,14 @@ export const XLSX_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const ZIP_CONTENT_TYPE = "application/zip";
 
+/** How many texts the Excel export cut to what a spreadsheet cell keeps. */
+export const CUT_TEXTS_HEADER = "x-cut-text-count";
+/**
+ * The framework drops a route's own Content-Length; the desktop server sends this header as it,
+ * so a download of known size shows its size and progress.
+ */
+export const DECLARED_LENGTH_HEADER = "x-declared-content-length";
+
 /** YYYY-MM-DD in UTC. */
 export const utcDate = (at: Date = new Date()) => at.toISOString().slice(0, 10);
 

@@ -2,7 +2,14 @@ import { Readable } from "node:stream";
 import { errorResponse } from "../../http";
 import { getFullItem, listFullItems } from "../../store/itemsStore";
 import type { FullItem } from "../../types";
-import { CSV_CONTENT_TYPE, downloadResponse, utcDate, XLSX_CONTENT_TYPE } from "./downloadName";
+import {
+  CSV_CONTENT_TYPE,
+  CUT_TEXTS_HEADER,
+  DECLARED_LENGTH_HEADER,
+  downloadResponse,
+  utcDate,
+  XLSX_CONTENT_TYPE,
+} from "./downloadName";
 import { itemsToCsv } from "./exportTable";
 import { buildItemsWorkbookFile, WorkbookExportError } from "./workbook";
 
@@ -59,7 +66,11 @@ export async function exportResponse(
       Readable.toWeb(workbook.stream) as ReadableStream<Uint8Array>,
       XLSX_CONTENT_TYPE,
       fileName,
-      { "content-length": String(workbook.size) },
+      {
+        "content-length": String(workbook.size),
+        [DECLARED_LENGTH_HEADER]: String(workbook.size),
+        [CUT_TEXTS_HEADER]: String(workbook.cutTexts),
+      },
     );
   } catch (error) {
     // Answered with a status, so the dialog leaves "Exporting…" and shows its message.

@@ -10,13 +10,14 @@ import { photoFileReader } from "../../store/photoFiles";
 import type { FullItem, ItemPhoto } from "../../types";
 import { STALE_WORK_AGE_MS, sweepOldEntries } from "../backup/archive";
 import { DEFLATED, type PreparedBuffer, ZipStreamWriter } from "../zipWriter";
-import { buildExportTable } from "./exportTable";
+import { buildExportTable, type ExportValue } from "./exportTable";
 import { fitInto, readImageSize, type SizedImageType } from "./imageSize";
 import {
   COLUMN_WIDTH,
   columnLetters,
   contentTypesPart,
   corePropertiesPart,
+  cutToCell,
   DRAWING_END,
   DRAWING_START,
   drawingAnchor,
@@ -29,6 +30,7 @@ import {
   RELATIONSHIPS_START,
   SHARED_STRINGS_PART,
   SHEET_RELATIONSHIPS,
+  SPREADSHEET_CELL_CHARS,
   STYLES_PART,
   sheetEnd,
   sheetRow,
@@ -129,11 +131,21 @@ function readPicture(item: FullItem, readPhoto: (relativePath: string) => Buffer
   }
 }
 
+export interface WrittenWorkbook {
+  /** Bytes written. */
+  size: number;
+  /** Texts longer than a cell keeps, cut to `SPREADSHEET_CELL_CHARS`. */
+  cutTexts: number;
+}
+
 /**
- * Writes the workbook of `items` to `out` and ends it; answers the bytes written. The photos go
- * in first, stored as they are and read one after another; the sheet and the drawing follow.
+ * Writes the workbook of `items` to `out` and ends it. The photos go in first, stored as they
+ * are and read one after another; the sheet and the drawing follow.
  */
-export async function writeItemsWorkbook(items: readonly FullItem[], out: Writable) {
+export async function writeItemsWorkbook(
+  items: readonly FullItem[],
+  out: Writable,
+): Promise<WrittenWorkbook> {
   const { columns, rows } = buildExportTable(items);
   const zip = new ZipStreamWriter(out);
   const created = new Date();
@@ -157,7 +169,15 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
   }
   const hasDrawing = pictures.length > 0;
 
-  const headers = ["Photo", ...columns.map((c) => c.header)];
+  // A text past what a cell keeps would be cut by the program that opens the file, and refused
+  // by our own import: it is cut here, and counted so the export can say so.
+  let cutTexts = 0;
+  const fit = <T extends ExportValue>(value: T): T => {
+    if (typeof value !== "string" || value.length <= SPREADSHEET_CELL_CHARS) return value;
+    cutTexts++;
+    return cutToCell(value) as T;
+  };
+  const headers = ["Photo", ...columns.map((c) => fit(c.header))];
   const widths = [
     PHOTO_COLUMN_WIDTH,
     ...columns.map((c) => (!c.custom && c.key === "notes" ? NOTES_COLUMN_WIDTH : COLUMN_WIDTH)),
@@ -165,7 +185,9 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
   const letters = headers.map((_, i) => columnLetters(i));
   const sheet = new DeflatedPart("xl/worksheets/sheet1.xml");
   await sheet.write(sheetStart(headers, widths, rows.length));
-  for (const [index, row] of rows.entries()) await sheet.write(sheetRow(index + 2, row, letters));
+  for (const [index, row] of rows.entries()) {
+    await sheet.write(sheetRow(index + 2, row.map(fit), letters));
+  }
   await sheet.write(sheetEnd(hasDrawing));
   await zip.addPrepared(await sheet.end());
 
@@ -192,13 +214,12 @@ export async function writeItemsWorkbook(items: readonly FullItem[], out: Writab
   await addText(zip, "docProps/core.xml", corePropertiesPart(WORKBOOK_CREATOR, created));
   await addText(zip, "_rels/.rels", PACKAGE_RELATIONSHIPS);
   await addText(zip, "[Content_Types].xml", contentTypesPart(pictureTypes, hasDrawing));
-  return zip.finish();
+  return { size: await zip.finish(), cutTexts };
 }
 
-export interface WorkbookFile {
+export interface WorkbookFile extends WrittenWorkbook {
   /** The workbook's bytes, read from a file that is already removed from the work area. */
   stream: Readable;
-  size: number;
 }
 
 export class WorkbookExportError extends Error {}
@@ -227,9 +248,9 @@ export async function buildItemsWorkbookFile(items: readonly FullItem[]): Promis
   );
   const out = fs.createWriteStream(file, { flags: "wx", mode: 0o600 });
   try {
-    const size = await writeItemsWorkbook(items, out);
+    const written = await writeItemsWorkbook(items, out);
     const fd = fs.openSync(file, "r");
-    return { stream: fs.createReadStream("", { fd }), size };
+    return { stream: fs.createReadStream("", { fd }), ...written };
   } catch (error) {
     if (!out.closed) {
       const closed = once(out, "close").catch(() => {});

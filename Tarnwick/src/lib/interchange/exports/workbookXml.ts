@@ -33,6 +33,17 @@ export interface PlacedPicture {
   size: ImageSize;
 }
 
+/** The most characters a spreadsheet cell keeps; spreadsheet programs cut anything longer. */
+export const SPREADSHEET_CELL_CHARS = 32_767;
+
+/** A text cut to what a cell keeps, never between the two halves of a surrogate pair. */
+export function cutToCell(text: string): string {
+  if (text.length <= SPREADSHEET_CELL_CHARS) return text;
+  const last = text.charCodeAt(SPREADSHEET_CELL_CHARS - 1);
+  const highSurrogate = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, highSurrogate ? SPREADSHEET_CELL_CHARS - 1 : SPREADSHEET_CELL_CHARS);
+}
+
 const XML_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;" };
 const attributeEscapes: Readonly<Record<string, string>> = { ...XML_ESCAPES, '"': "&quot;" };
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { errorResponse } from "../../http";
 import { getDb, nowIso, PHOTOS_DIR } from "../../store/db";
 import { addPhoto, createItem, deleteItem } from "../../store/itemsStore";
-import { deletePhotoFile } from "../../store/photoFiles";
+import { deletePhotoFile, resolvePhotoPath } from "../../store/photoFiles";
 import type { FullItem, ImportBatch, ItemInput } from "../../types";
 import {
   IMPORT_STAGING_DIR,
@@ -58,6 +58,15 @@ export class DuplicateImportError extends Error {
 export interface RunImportOptions {
   /** Refuse, inside the transaction, a file that a completed batch already holds. */
   refuseImportedHash?: boolean;
+}
+
+export interface CopyingFirstOptions extends RunImportOptions {
+  /**
+   * Called once the photos are copied, right before the transaction and with nothing waiting in
+   * between: the rows to import after all (the photo copies of the others are removed).
+   */
+  select?: (rows: ImportRow[]) => ImportRow[];
+  onItemCreated?: (item: FullItem, row: ImportRow) => void;
 }
 
 const BATCH_COLUMNS =
@@ -191,8 +200,9 @@ export function runImportBatch(
 
 /**
  * `runImportBatch` with the photos copied first, several at once, into the folders of the items
- * they will belong to; only then the transaction. For an import whose duplicate check inside the
- * transaction (`refuseImportedHash`) is all it needs against a second run meanwhile.
+ * they will belong to; only then the transaction, so other requests are answered meanwhile. What
+ * must not change between the import's checks and its batch is checked again in `select`, or by
+ * the duplicate check inside the transaction (`refuseImportedHash`).
  */
 export async function runImportBatchCopyingFirst(
   batchId: string,
@@ -201,7 +211,7 @@ export async function runImportBatchCopyingFirst(
   sourceFilename: string | null,
   bundleHash: string,
   importedAt: string,
-  options: RunImportOptions = {},
+  options: CopyingFirstOptions = {},
 ): Promise<ImportBatchResult> {
   return withImportJournal(batchId, async (journal, madeFolders) => {
     const placed = new Map<ImportRow, PlacedPhoto>();
@@ -224,7 +234,16 @@ export async function runImportBatchCopyingFirst(
       Array.from({ length: Math.min(PHOTO_COPY_CONCURRENCY, work.length) }, copyNext),
     );
     if (failure !== null) throw failure;
-    return recordBatch(batchId, rows, rowCount, sourceFilename, bundleHash, importedAt, options, {
+    const chosen = options.select ? options.select(rows) : rows;
+    if (chosen !== rows) {
+      const kept = new Set(chosen);
+      for (const [row, photo] of placed) {
+        if (!kept.has(row))
+          fs.rmSync(path.join(PHOTOS_DIR, photo.itemId), { recursive: true, force: true });
+      }
+    }
+    return recordBatch(batchId, chosen, rowCount, sourceFilename, bundleHash, importedAt, options, {
+      onItemCreated: options.onItemCreated,
       photoOf: (row) => placed.get(row) ?? null,
     });
   });
@@ -352,8 +371,23 @@ export function rollbackImportBatch(id: string): { deletedCount: number } {
       "UPDATE import_batches SET status = 'rolled_back', rolled_back_at = ? WHERE id = ?",
     ).run(nowIso(), id);
   })();
-  for (const p of paths) void deletePhotoFile(p);
+  void removePhotos(paths, ids);
   return { deletedCount: ids.length };
+}
+
+/**
+ * Removes the photo files of deleted items, then each item's folder once it is empty: nothing
+ * another item still uses lives there, and a folder holding anything else stays.
+ */
+async function removePhotos(paths: string[], itemIds: string[]): Promise<void> {
+  await Promise.all(paths.map((p) => deletePhotoFile(p)));
+  for (const id of itemIds) {
+    // An id is database text: only a folder inside the photos folder is ever touched.
+    const folder = resolvePhotoPath(id);
+    if (folder !== null && path.dirname(folder) === PHOTOS_DIR) {
+      await fs.promises.rmdir(folder).catch(() => {});
+    }
+  }
 }
 
 const ORPHAN_PHOTO_DIR_AGE_MS = 10 * 60 * 1000;

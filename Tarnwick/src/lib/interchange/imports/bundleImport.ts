@@ -12,7 +12,8 @@ import {
   findBatchByHash,
   recoverInterruptedImports,
 } from "./batches";
-import { buildPreview, executeClzImport, validateBundleZip } from "./clz";
+import { buildPreview, type ClzBundleValidation, executeClzImport, validateBundleZip } from "./clz";
+import { CsvBusyError } from "./csvMemory";
 import * as mobile from "./mobile";
 import { readTokenBody, readUpload, UPLOAD_CAPS, type UploadCap } from "./requests";
 import {
@@ -89,6 +90,16 @@ const CLZ_DUPLICATE = "This exact bundle was already imported.";
 const clzDuplicate = (batch: ImportBatch) =>
   Response.json({ error: CLZ_DUPLICATE, duplicateOfBatch: duplicateRef(batch) }, { status: 409 });
 
+/** A CLZ bundle checked, or the answer of a server busy reading other large CSV files. */
+async function validateClz(zip: { path: string }): Promise<ClzBundleValidation | Response> {
+  try {
+    return await validateBundleZip(zip);
+  } catch (error) {
+    if (error instanceof CsvBusyError) return errorResponse(503, error.message);
+    throw error;
+  }
+}
+
 export async function validateClzBundle(request: Request): Promise<Response> {
   recoverInterruptedImports();
   cleanupOrphanedImportArtifacts();
@@ -101,7 +112,8 @@ export async function validateClzBundle(request: Request): Promise<Response> {
   );
   if (!upload.ok) return upload.response;
   try {
-    const validation = await validateBundleZip({ path: upload.file.path });
+    const validation = await validateClz({ path: upload.file.path });
+    if (validation instanceof Response) return validation;
     if (!validation.valid) {
       return Response.json({ valid: false, issues: validation.issues.map((i) => i.message) });
     }
@@ -132,7 +144,8 @@ export async function commitClzBundle(request: Request): Promise<Response> {
   );
   if (!loaded.ok) return loaded.response;
   const { staged } = loaded;
-  const validation = await validateBundleZip(staged.zip);
+  const validation = await validateClz(staged.zip);
+  if (validation instanceof Response) return validation;
   if (!validation.valid) {
     return Response.json(
       {

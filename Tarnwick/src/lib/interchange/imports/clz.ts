@@ -3,11 +3,30 @@ import path from "node:path";
 import { nowIso } from "../../store/db";
 import { normalizeIssueNumber } from "../../store/fieldVocabulary";
 import type { ItemInput } from "../../types";
-import { listZip, readZip, readZipEach, type ZipEntryInfo, type ZipSource } from "../zipReader";
+import {
+  listZip,
+  streamZipEach,
+  type ZipEntryInfo,
+  ZipReadError,
+  type ZipSource,
+} from "../zipReader";
 import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
+import {
+  entryFinder,
+  isAppleDouble,
+  pictureCopiesIssue,
+  type Unpacked,
+  unpackPictures,
+  withoutPicture,
+} from "./bundleFiles";
+import { withCsvMemory } from "./csvMemory";
+import { shortText, shortTexts } from "./previewText";
 import type { SheetRecord } from "./records";
+import { UPLOAD_CAPS } from "./requests";
 import { readCsv } from "./spreadsheet";
-import { IMPORT_STAGING_DIR, imageExtensionOf, sha256Of } from "./staging";
+import { calendarDate } from "./spreadsheetMapping";
+import { IMPORT_STAGING_DIR, sha256Of } from "./staging";
+import { SheetLimitError } from "./workbookReader";
 import { zipRefusalSentence } from "./zipRefusal";
 
 // A CLZ Comics export packaged as a bundle: collection_import.csv and a covers/ folder.
@@ -68,6 +87,23 @@ export interface ClzBundlePreview {
 }
 
 const CSV_NAME = "collection_import.csv";
+
+/** The bundle's CSV is read whole into memory: no larger than a spreadsheet upload. Tests lower it. */
+export const CLZ_CSV_LIMITS = { maxBytes: UPLOAD_CAPS.spreadsheet.bytes };
+const csvTooLarge = () =>
+  `${CSV_NAME} is larger than ${(CLZ_CSV_LIMITS.maxBytes / 1024 ** 2).toLocaleString("en-US")} MB, the most one import can read. Export your collection in smaller parts and try again.`;
+
+/** The bundle's CSV entry, inflated; refused the moment it passes the CSV's cap. */
+async function readCsvEntry(zip: ZipSource, name: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  await streamZipEach(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name }, (_, chunk) => {
+    bytes += chunk.length;
+    if (bytes > CLZ_CSV_LIMITS.maxBytes) throw new SheetLimitError(csvTooLarge());
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks);
+}
 const stripCovers = (name: string) => (name.startsWith("covers/") ? name.slice(7) : name);
 
 const isCoversFolder = (name: string) => name === "covers/" || name.endsWith("/covers/");
@@ -81,7 +117,9 @@ function coversFolderOf(name: string): string | null {
   return null;
 }
 
-function findParts(entries: ZipEntryInfo[]) {
+function findParts(all: ZipEntryInfo[]) {
+  // Finder's companions of the real files (under "__MACOSX/", or "._" names) are never parts.
+  const entries = all.filter((e) => !isAppleDouble(e.name));
   const csv = entries.find((e) => !e.isDirectory && e.name.toLowerCase().endsWith(CSV_NAME));
   let coversPrefix = entries.find((e) => e.isDirectory && isCoversFolder(e.name))?.name ?? null;
   // Many zip tools write no folder entries: a folder exists when any entry's name begins with it.
@@ -92,48 +130,32 @@ function findParts(entries: ZipEntryInfo[]) {
   return { csvEntryName: csv?.name ?? null, coversPrefix };
 }
 
-// Byte 0x80 and up in code page 437, which the ZIP reader uses for names without the UTF-8 flag.
-const CP437_HIGH =
-  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/**
- * A name read as code page 437, decoded as UTF-8 instead: zip tools under a C locale store UTF-8
- * names without saying so. Null when the name isn't one that reads so.
- */
-export function asUtf8Name(name: string): string | null {
-  if (!/[^\u0020-\u007e]/.test(name)) return null;
-  const bytes: number[] = [];
-  for (const ch of name) {
-    const code = ch.charCodeAt(0);
-    if (code < 0x80) bytes.push(code);
-    else {
-      const at = CP437_HIGH.indexOf(ch);
-      if (at < 0) return null;
-      bytes.push(0x80 + at);
-    }
-  }
-  try {
-    return strictUtf8.decode(new Uint8Array(bytes));
-  } catch {
-    return null;
-  }
+/** Finds a row's cover entry under the covers folder, as `entryFinder` finds names. */
+function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
+  const find = entryFinder(entries);
+  return (cover: string): string | null => find(stripCovers(cover.trim()), coversPrefix);
 }
 
-/** Finds a row's cover entry: by name as the ZIP reader decodes it, then that name as UTF-8. */
-function coverFinder(entries: ZipEntryInfo[], coversPrefix: string) {
-  const files = new Set(entries.filter((e) => !e.isDirectory).map((e) => e.name));
-  const byUtf8 = new Map<string, string>();
-  for (const name of files) {
-    const alt = asUtf8Name(name);
-    if (alt !== null && !byUtf8.has(alt)) byUtf8.set(alt, name);
+/** The bundle's CSV as rows, or the one issue that stops validation there. */
+async function readClzRows(zip: ZipSource, name: string): Promise<ClzRow[] | string> {
+  let table: { headers: string[]; records: SheetRecord[] };
+  try {
+    table = await readCsv(await readCsvEntry(zip, name), CSV_NAME);
+  } catch (error) {
+    if (error instanceof ZipReadError) throw error;
+    // A cap's sentence stands as it is; the parser's message follows the parse-failure prefix.
+    if (error instanceof SheetLimitError) return error.message;
+    return `Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`;
   }
-  const prefixUtf8 = asUtf8Name(coversPrefix) ?? coversPrefix;
-  return (cover: string): string | null => {
-    const name = stripCovers(cover.trim());
-    const exact = coversPrefix + name;
-    return files.has(exact) ? exact : (byUtf8.get(prefixUtf8 + name) ?? null);
-  };
+  if (table.records.length === 0) return `${CSV_NAME} has no data rows.`;
+  const missing = CLZ_COLUMNS.map(([header]) => header).filter((h) => !table.headers.includes(h));
+  if (missing.length > 0) return `CSV is missing expected column(s): ${missing.join(", ")}`;
+  const hasStorageBox = table.headers.includes("Storage Box");
+  return table.records.map((record) => {
+    const row = { storageBox: hasStorageBox ? (record["Storage Box"] ?? "") : null } as ClzRow;
+    for (const [header, member] of CLZ_COLUMNS) row[member] = record[header] ?? "";
+    return row;
+  });
 }
 
 export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValidation> {
@@ -151,39 +173,34 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
     return result;
   };
 
-  let entries: ZipEntryInfo[];
-  let csvBytes: Buffer | undefined;
-  try {
-    entries = await listZip(zip, { limits: CLZ_ZIP_LIMITS });
-    Object.assign(result, findParts(entries));
-    if (result.csvEntryName === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
-    const name = result.csvEntryName;
-    csvBytes = (await readZip(zip, { limits: CLZ_ZIP_LIMITS, include: (n) => n === name })).get(
-      name,
-    );
-  } catch (error) {
+  const zipFailure = (error: unknown) => {
     const sentence = zipRefusalSentence(error, "This doesn't look like a valid ZIP file.");
     if (sentence === null) throw error;
     result.csvEntryName = null;
     result.coversPrefix = null;
     return fail(sentence);
-  }
+  };
 
-  let table: { headers: string[]; records: SheetRecord[] };
+  let entries: ZipEntryInfo[];
   try {
-    table = await readCsv(csvBytes ?? Buffer.alloc(0));
+    entries = await listZip(zip, { limits: CLZ_ZIP_LIMITS });
   } catch (error) {
-    return fail(`Could not parse ${CSV_NAME}: ${error instanceof Error ? error.message : error}`);
+    return zipFailure(error);
   }
-  if (table.records.length === 0) return fail(`${CSV_NAME} has no data rows.`);
-  const missing = CLZ_COLUMNS.map(([header]) => header).filter((h) => !table.headers.includes(h));
-  if (missing.length > 0) return fail(`CSV is missing expected column(s): ${missing.join(", ")}`);
-  const hasStorageBox = table.headers.includes("Storage Box");
-  const rows = table.records.map((record) => {
-    const row = { storageBox: hasStorageBox ? (record["Storage Box"] ?? "") : null } as ClzRow;
-    for (const [header, member] of CLZ_COLUMNS) row[member] = record[header] ?? "";
-    return row;
-  });
+  Object.assign(result, findParts(entries));
+  const name = result.csvEntryName;
+  if (name === null) return fail(`${CSV_NAME} was not found inside the ZIP.`);
+  const declared = entries.find((e) => e.name === name)?.size ?? 0;
+  if (declared > CLZ_CSV_LIMITS.maxBytes) return fail(csvTooLarge());
+
+  let rows: ClzRow[] | string;
+  try {
+    // The CSV, its records and its rows are held within the budget of CSV reads.
+    rows = await withCsvMemory(declared, () => readClzRows(zip, name));
+  } catch (error) {
+    return zipFailure(error);
+  }
+  if (typeof rows === "string") return fail(rows);
   result.rows = rows;
 
   const named = rows.filter((r) => r.localCoverFilename.trim() !== "");
@@ -191,12 +208,23 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
     const find = coverFinder(entries, result.coversPrefix);
     const notes = named
       .filter((r) => find(r.localCoverFilename) === null)
-      .map((r) => `${r.importId}: ${r.localCoverFilename.trim()}`);
+      .map((r) => `${shortText(r.importId)}: ${shortText(r.localCoverFilename.trim())}`);
     if (notes.length > 0) {
       result.issues.push({
         message: `${notes.length} row(s) reference a cover file that isn't actually in the ZIP (e.g. ${notes.slice(0, 3).join("; ")}).`,
       });
     }
+    // Each imported row gets its own copy of its cover.
+    const sizes = new Map(entries.map((e) => [e.name, e.size]));
+    const copies = named
+      .filter((r) => r.series.trim() !== "")
+      .map((r) => sizes.get(find(r.localCoverFilename) ?? "") ?? 0);
+    const tooMany = pictureCopiesIssue(zip, copies, {
+      record: "row",
+      records: "rows",
+      pictures: "covers",
+    });
+    if (tooMany !== null) result.issues.push({ message: tooMany });
   } else if (named.length > 0) {
     result.issues.push({
       message: "CSV references cover images, but no covers/ folder was found in the ZIP.",
@@ -204,15 +232,14 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
   }
 
   const seen = new Set<string>();
-  const repeated: string[] = [];
+  const repeated = new Set<string>();
   for (const r of rows) {
-    if (seen.has(r.importId) && !repeated.includes(r.importId)) repeated.push(r.importId);
+    if (seen.has(r.importId)) repeated.add(r.importId);
     seen.add(r.importId);
   }
-  if (repeated.length > 0) {
-    result.issues.push({
-      message: `Duplicate Import ID(s) found in the CSV: ${repeated.slice(0, 5).join(", ")}`,
-    });
+  if (repeated.size > 0) {
+    const ids = [...repeated].slice(0, 5).map(shortText);
+    result.issues.push({ message: `Duplicate Import ID(s) found in the CSV: ${ids.join(", ")}` });
   }
   result.valid = result.issues.length === 0;
   return result;
@@ -220,16 +247,17 @@ export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValida
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
-/** "March 5, 2023" as noon UTC of that day; null for any other form or a day that doesn't exist. */
+/**
+ * "March 5, 2023" as that calendar day, YYYY-MM-DD: a date without a time of day shows as its own
+ * day in every time zone. Null for any other form or a day that doesn't exist.
+ */
 export function parseClzAddedDate(text: string): string | null {
   const m = /^([A-Za-z]{3})[a-z]*\s+(\d{1,2}),\s+(\d{4})$/.exec(text.trim());
   if (!m) return null;
   const month = MONTHS.indexOf(m[1].toLowerCase());
-  const day = Number(m[2]);
   const year = Number(m[3]);
-  if (month < 0 || day < 1 || day > 31 || year < 1900 || year > 2100) return null;
-  const date = new Date(Date.UTC(year, month, day, 12));
-  return date.getUTCMonth() === month && date.getUTCDate() === day ? date.toISOString() : null;
+  if (month < 0 || year < 1900 || year > 2100) return null;
+  return calendarDate(year, month + 1, Number(m[2]));
 }
 
 const orNull = (text: string | null) => {
@@ -282,8 +310,7 @@ export function mapClzRowToItemInput(row: ClzRow, fallbackCreatedAt: string): Cl
 }
 
 export function buildPreview(rows: ClzRow[], fallbackCreatedAt: string): ClzBundlePreview {
-  const mapped = rows.map((r) => mapClzRowToItemInput(r, fallbackCreatedAt));
-  const withCover = mapped.filter((m) => m.hasCover);
+  const covers = rows.map((r) => r.localCoverFilename.trim()).filter((c) => c !== "");
   const groups = new Map<string, number>();
   for (const r of rows) {
     const key = [r.series, r.issue, r.variantDescription].join("|||");
@@ -291,12 +318,13 @@ export function buildPreview(rows: ClzRow[], fallbackCreatedAt: string): ClzBund
   }
   return {
     totalRows: rows.length,
-    rowsWithCover: withCover.length,
-    rowsWithoutCover: rows.length - withCover.length,
-    uniqueCoverFiles: new Set(withCover.map((m) => m.coverSourceFilename)).size,
+    rowsWithCover: covers.length,
+    rowsWithoutCover: rows.length - covers.length,
+    uniqueCoverFiles: new Set(covers.map(stripCovers)).size,
     duplicateGroups: [...groups.values()].filter((n) => n > 1).length,
     rowsWithStorageBox: rows.filter((r) => (r.storageBox ?? "").trim() !== "").length,
-    sample: mapped.slice(0, 10),
+    // Only the sample's rows are mapped, each text cut as a preview shows it.
+    sample: rows.slice(0, 10).map((r) => shortTexts(mapClzRowToItemInput(r, fallbackCreatedAt))),
   };
 }
 
@@ -307,39 +335,34 @@ export interface ClzImportResult {
   skipped: { importId: string; reason: string }[];
 }
 
-/** Unpacks each distinct cover once, under a name of our own (never the entry's). */
+/**
+ * Unpacks each distinct cover once, under a name of our own (never the entry's). Answers, by
+ * trimmed cover name, the unpacked file or why the cover was left out.
+ */
 async function unpackCovers(
   zip: ZipSource,
   coversPrefix: string | null,
   rows: ClzRow[],
   folder: string,
-): Promise<Map<string, string>> {
+): Promise<Map<string, Unpacked>> {
   const covers = [...new Set(rows.map((r) => r.localCoverFilename.trim()).filter((c) => c !== ""))];
-  const byCover = new Map<string, string>();
+  const byCover = new Map<string, Unpacked>();
   if (covers.length === 0) return byCover;
   const find =
     coversPrefix === null
       ? () => null
       : coverFinder(await listZip(zip, { limits: CLZ_ZIP_LIMITS }), coversPrefix);
-  const wanted = new Map<string, string[]>(); // entry name -> the cover names that lead to it
+  const entryOf = new Map<string, string>();
   for (const cover of covers) {
     const entry = find(cover);
     if (entry === null)
       throw new Error(`Cover file referenced in CSV but not found in ZIP: ${cover}`);
-    wanted.set(entry, [...(wanted.get(entry) ?? []), stripCovers(cover)]);
+    entryOf.set(cover, entry);
   }
-  fs.mkdirSync(folder, { recursive: true });
-  let n = 0;
-  await readZipEach(
-    zip,
-    { limits: CLZ_ZIP_LIMITS, include: (name) => wanted.has(name), diskDir: folder },
-    (name, bytes) => {
-      const ext = imageExtensionOf(name);
-      const file = path.join(folder, ext ? `cover-${n++}.${ext}` : `cover-${n++}`);
-      fs.writeFileSync(file, bytes);
-      for (const cover of wanted.get(name) ?? []) byCover.set(cover, file);
-    },
-  );
+  const unpacked = await unpackPictures(zip, CLZ_ZIP_LIMITS, new Set(entryOf.values()), folder);
+  for (const [cover, entry] of entryOf) {
+    byCover.set(cover, unpacked.get(entry) ?? { skipped: "It couldn't be read from the bundle." });
+  }
   return byCover;
 }
 
@@ -364,12 +387,17 @@ export async function executeClzImport(
         continue;
       }
       const mapped = mapClzRowToItemInput(row, importedAt);
+      const cover = mapped.hasCover ? covers.get(row.localCoverFilename.trim()) : undefined;
+      if (cover && "skipped" in cover) {
+        skipped.push({
+          importId: row.importId,
+          reason: withoutPicture("cover", row.localCoverFilename.trim(), cover.skipped),
+        });
+      }
       importRows.push({
         rowLabel: row.importId,
         input: mapped.input,
-        stagedImagePath: mapped.coverSourceFilename
-          ? (covers.get(mapped.coverSourceFilename) ?? null)
-          : null,
+        stagedImagePath: cover && "path" in cover ? cover.path : null,
       });
     }
     // Covers are copied several at once before the batch's transaction.

@@ -1,7 +1,11 @@
+import { CsvLimitError, CsvRowReader } from "./csvRows";
+import { SHEET_LIMITS } from "./workbookReader";
+
 // How a CSV file's bytes become text: which encoding, which separator, and which files are
 // not text at all.
 
 export type CsvEncoding = "UTF-8" | "UTF-16" | "Windows-1252";
+/** The separators a file is tested for; a separator line may name any other character. */
 export type CsvSeparator = "," | ";" | "\t";
 
 export interface DecodedCsv {
@@ -43,33 +47,91 @@ export function decodeCsvBytes(bytes: Uint8Array): DecodedCsv {
   }
 }
 
-/** The separator of the first non-empty line: commas, unless it holds none but semicolons or tabs. */
-export function detectSeparator(text: string): CsvSeparator {
-  const counts = { ",": 0, ";": 0, "\t": 0 };
-  let quoted = false;
-  let seenContent = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && (ch === "\n" || ch === "\r")) {
-      if (seenContent) break;
-    } else if (!quoted && (ch === "," || ch === ";" || ch === "\t")) counts[ch]++;
-    if (ch !== "\n" && ch !== "\r") seenContent = true;
-  }
-  if (counts[","] > 0) return ",";
-  if (counts[";"] === 0 && counts["\t"] === 0) return ",";
-  return counts["\t"] > counts[";"] ? "\t" : ";";
+/** Where a CSV file's rows start and what separates its cells. */
+export interface CsvLayout {
+  separator: string;
+  /** Where the first row starts: after a byte-order mark and a separator line. */
+  start: number;
 }
 
+// The line spreadsheet programs write first to name the separator: sep=; (perhaps quoted, or
+// followed by more of the same separator).
+const SEPARATOR_LINE = /^"?sep=([^"\r\n])"?\1*[ \t]*(?:\r\n|\n|\r|$)/i;
+const CANDIDATES: CsvSeparator[] = [";", "\t", ","];
+const SAMPLE_CHARS = 256 * 1024;
+const SAMPLE_ROWS = 20;
+
+/** The number of cells of each of the sample's first rows, read with `separator`. */
+function cellCounts(sample: string, separator: string): number[] {
+  const reader = new CsvRowReader(sample, separator);
+  const counts: number[] = [];
+  try {
+    for (let row = reader.next(); row && counts.length < SAMPLE_ROWS; row = reader.next()) {
+      if (row.some((cell) => cell.trim() !== "")) counts.push(row.length);
+    }
+  } catch (error) {
+    // A row too wide splits it more than any other; a quote the sample cuts short, or another
+    // cap, leaves the rows so far to decide.
+    if (error instanceof CsvLimitError && error.limit === "columns") {
+      counts.push(SHEET_LIMITS.maxColumns + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * A first line "sep=X" names the separator and is not a row. Otherwise the separator is the one
+ * that splits every one of the first lines into the same number of cells (two or more), the most
+ * cells winning, then semicolons, tabs and commas in that order; so one comma inside a
+ * semicolon header doesn't decide it. When none splits them evenly: the one that splits the
+ * first line most, commas first.
+ */
+export function detectLayout(text: string): CsvLayout {
+  const bom = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const hint = SEPARATOR_LINE.exec(text.slice(bom, bom + 16));
+  if (hint) return { separator: hint[1], start: bom + hint[0].length };
+  let sample = text.slice(bom, bom + SAMPLE_CHARS);
+  if (sample.length < text.length - bom) {
+    // Cut at a line end, so the last sampled row is whole.
+    const end = Math.max(sample.lastIndexOf("\n"), sample.lastIndexOf("\r"));
+    if (end > 0) sample = sample.slice(0, end);
+  }
+  const counts = new Map(CANDIDATES.map((c) => [c, cellCounts(sample, c)]));
+  let best: { separator: CsvSeparator; cells: number } | null = null;
+  for (const separator of CANDIDATES) {
+    const rows = counts.get(separator) ?? [];
+    const even = rows.length > 0 && rows[0] >= 2 && rows.every((n) => n === rows[0]);
+    if (even && (best === null || rows[0] > best.cells)) best = { separator, cells: rows[0] };
+  }
+  if (best) return { separator: best.separator, start: bom };
+  let first: CsvSeparator = ",";
+  for (const separator of [",", ";", "\t"] as const) {
+    const cells = counts.get(separator)?.[0] ?? 0;
+    if (cells > (counts.get(first)?.[0] ?? 0)) first = separator;
+  }
+  return { separator: first, start: bom };
+}
+
+/** Semicolon and tab files come from programs that write decimal commas and the day first. */
+export const readsDecimalComma = (separator: string) => separator === ";" || separator === "\t";
+
+const LOCALE_NOTE =
+  "so numbers are read with a decimal comma (12,50 is 12.5) and dates with the day first (05/03/2023 is 5 March 2023).";
+
 /** What the preview says about how the file was read, when it isn't plain comma-separated UTF-8. */
-export function csvNotices(encoding: CsvEncoding, separator: CsvSeparator): string[] {
+export function csvNotices(encoding: CsvEncoding, separator: string): string[] {
   const notices: string[] = [];
   if (encoding === "UTF-16") notices.push("This file was read as UTF-16 text.");
   if (encoding === "Windows-1252") {
     notices.push("This file isn't UTF-8 text, so it was read as Windows-1252 (Western European).");
   }
-  if (separator === ";") notices.push("Columns in this file are separated by semicolons.");
-  if (separator === "\t") notices.push("Columns in this file are separated by tabs.");
+  if (separator === ";") {
+    notices.push(`Columns in this file are separated by semicolons, ${LOCALE_NOTE}`);
+  } else if (separator === "\t") {
+    notices.push(`Columns in this file are separated by tabs, ${LOCALE_NOTE}`);
+  } else if (separator !== ",") {
+    notices.push(`Columns in this file are separated by "${separator}".`);
+  }
   return notices;
 }
 

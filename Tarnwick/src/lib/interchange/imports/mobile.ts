@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { getDb, nowIso } from "../../store/db";
 import type { FieldValue, ItemInput } from "../../types";
-import { listZip, readZip, readZipEach, type ZipSource } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatch, type SkippedRow } from "./batches";
+import { listZip, readZip, type ZipEntryInfo, type ZipSource } from "../zipReader";
+import { type ImportRow, newBatchId, runImportBatchCopyingFirst, type SkippedRow } from "./batches";
+import { entryFinder, pictureCopiesIssue, unpackPictures, withoutPicture } from "./bundleFiles";
 import { safeEntries } from "./records";
 import { MOBILE_IMPORT_STAGING_DIR, sha256Of } from "./staging";
 import { zipRefusalSentence } from "./zipRefusal";
@@ -52,8 +53,9 @@ export async function validateMobileAdditionsZip(
 ): Promise<MobileAdditionsValidation> {
   const invalid = (issue: string): MobileAdditionsValidation => ({ valid: false, issues: [issue] });
   let text: Buffer | undefined;
+  let entries: ZipEntryInfo[];
   try {
-    const entries = await listZip(zip, { limits: MOBILE_ZIP_LIMITS });
+    entries = await listZip(zip, { limits: MOBILE_ZIP_LIMITS });
     if (!entries.some((e) => e.name === MANIFEST && !e.isDirectory)) {
       return invalid(
         `${MANIFEST} was not found in this ZIP - this doesn't look like a Mobile Additions export.`,
@@ -81,12 +83,21 @@ export async function validateMobileAdditionsZip(
   ) {
     return invalid(`${MANIFEST} has no valid 'items' array.`);
   }
-  return {
-    valid: true,
-    issues: [],
-    manifest: document as MobileAdditionsManifest,
-    bundleHash: await sha256Of(zip),
-  };
+  const manifest = document as MobileAdditionsManifest;
+  // Each imported record gets its own copy of its photo.
+  const find = entryFinder(entries);
+  const sizes = new Map(entries.map((e) => [e.name, e.size]));
+  const copies = manifest.items.map((item) => {
+    const photo = isObjectValue(item) ? photoNameOf(item) : null;
+    return photo === null ? 0 : (sizes.get(find(photo) ?? "") ?? 0);
+  });
+  const tooMany = pictureCopiesIssue(zip, copies, {
+    record: "record",
+    records: "records",
+    pictures: "photos",
+  });
+  if (tooMany !== null) return invalid(tooMany);
+  return { valid: true, issues: [], manifest, bundleHash: await sha256Of(zip) };
 }
 
 // ---- matching against the collection ----
@@ -308,70 +319,89 @@ export async function executeMobileAdditionsImport(
   );
   const folder = path.join(MOBILE_IMPORT_STAGING_DIR, batchId);
   try {
-    // Photos are written under numbered names: a record id is outside text, never a path.
-    const byEntry = new Map<string, MobileAdditionRecord[]>();
-    for (const record of selected) {
-      const photo = photoNameOf(record);
-      if (photo === null) continue;
-      byEntry.set(photo, [...(byEntry.get(photo) ?? []), record]);
-    }
-    const photos = new Map<MobileAdditionRecord, string>();
-    if (byEntry.size > 0) {
-      fs.mkdirSync(folder, { recursive: true });
-      let n = 0;
-      await readZipEach(
-        zip,
-        { limits: MOBILE_ZIP_LIMITS, include: (name) => byEntry.has(name), diskDir: folder },
-        (name, bytes) => {
-          for (const record of byEntry.get(name) ?? []) {
-            const file = path.join(folder, `photo-${n++}.jpg`);
-            fs.writeFileSync(file, bytes);
-            photos.set(record, file);
-          }
-        },
-      );
-    }
-
-    // From here to the end of the batch nothing waits, so no other request can import the
-    // same records in between: the log is read and the batch written in one stretch.
-    const ctx = readMatchContext();
-    const skipped: SkippedRow[] = [];
-    const rows: ImportRow[] = [];
-    for (const record of selected) {
+    // Records already known not to be new get nothing copied; the rest are classified again,
+    // with nothing waiting in between, right before their batch is written.
+    const skipped = new Map<MobileAdditionRecord, SkippedRow>();
+    const skipUnlessNew = (record: MobileAdditionRecord, ctx: MatchContext) => {
       const { status } = classify(record, ctx);
-      if (status !== "new") {
-        skipped.push({
+      if (status === "new") return false;
+      skipped.set(record, {
+        rowLabel: record.id as string,
+        reason: `No longer a clean new-item candidate (${status}) - skipped rather than imported.`,
+      });
+      return true;
+    };
+    const firstLook = readMatchContext();
+    const candidates = selected.filter((record) => !skipUnlessNew(record, firstLook));
+
+    const find = entryFinder(await listZip(zip, { limits: MOBILE_ZIP_LIMITS }));
+    const entryOf = new Map<MobileAdditionRecord, string | null>();
+    for (const record of candidates) {
+      const photo = photoNameOf(record);
+      if (photo !== null) entryOf.set(record, find(photo));
+    }
+    const wantedEntries = new Set([...entryOf.values()].filter((e): e is string => e !== null));
+    // Every photo is stored as a jpg, whatever its kind.
+    const unpacked = await unpackPictures(zip, MOBILE_ZIP_LIMITS, wantedEntries, folder, {
+      extension: () => "jpg",
+    });
+    const photoNotes = new Map<MobileAdditionRecord, SkippedRow>();
+    const rowOf = new Map<ImportRow, MobileAdditionRecord>();
+    const rows = candidates.map((record) => {
+      const entry = entryOf.get(record);
+      const got = entry ? unpacked.get(entry) : undefined;
+      if (entry !== undefined && !(got && "path" in got)) {
+        const why =
+          entry === null
+            ? "It isn't in the bundle."
+            : got && "skipped" in got
+              ? got.skipped
+              : "It couldn't be read from the bundle.";
+        photoNotes.set(record, {
           rowLabel: record.id as string,
-          reason: `No longer a clean new-item candidate (${status}) - skipped rather than imported.`,
+          reason: withoutPicture("photo", photoNameOf(record) as string, why),
         });
-        continue;
       }
-      rows.push({
+      const row: ImportRow = {
         rowLabel: record.id as string,
         input: inputOf(record),
-        stagedImagePath: photos.get(record) ?? null,
-      });
-    }
+        stagedImagePath: got && "path" in got ? got.path : null,
+      };
+      rowOf.set(row, record);
+      return row;
+    });
+
     const insertLog = getDb().prepare(
       `INSERT INTO mobile_import_log (mobile_addition_id, item_id, import_batch_id, imported_at)
        VALUES (?, ?, ?, ?)`,
     );
-    const result = runImportBatch(
+    const result = await runImportBatchCopyingFirst(
       batchId,
       rows,
       manifest.items.length,
       sourceFilename,
       bundleHash,
       importedAt,
-      (item, row) => {
-        insertLog.run(row.rowLabel, item.id, batchId, importedAt);
+      {
+        // Read and written in one stretch, so no other request imports the same records between.
+        select: (all) => {
+          const ctx = readMatchContext();
+          return all.filter((row) => !skipUnlessNew(rowOf.get(row) as MobileAdditionRecord, ctx));
+        },
+        onItemCreated: (item, row) => {
+          insertLog.run(row.rowLabel, item.id, batchId, importedAt);
+        },
       },
     );
+    const notes = selected.flatMap((record) => {
+      const note = skipped.get(record) ?? photoNotes.get(record);
+      return note ? [note] : [];
+    });
     return {
       batchId,
       importedCount: result.importedCount,
       photoCount: result.photoCount,
-      skipped: [...skipped, ...result.skipped],
+      skipped: [...notes, ...result.skipped],
     };
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });

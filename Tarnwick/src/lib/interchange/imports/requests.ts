@@ -36,7 +36,8 @@ export const UPLOAD_CAPS = {
 
 export type UploadResult =
   | { ok: true; file: UploadedFile; fields: Record<string, string> }
-  | { ok: false; response: Response };
+  /** `fields` are the form's text fields, when it was read whole but held no file. */
+  | { ok: false; response: Response; fields?: Record<string, string> };
 
 /**
  * Streams the form's file under `field` to `target` as it arrives, with the form's text fields;
@@ -58,7 +59,11 @@ export async function readUpload(
     return { ok: false, response: errorResponse(413, cap.sentence) };
   }
   if (received.outcome === "missing") {
-    return { ok: false, response: errorResponse(400, missingSentence) };
+    return {
+      ok: false,
+      response: errorResponse(400, missingSentence),
+      fields: received.fields,
+    };
   }
   return { ok: false, response: errorResponse(400, UNREADABLE_UPLOAD) };
 }

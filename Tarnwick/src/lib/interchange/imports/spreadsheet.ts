@@ -1,26 +1,32 @@
 import fs from "node:fs";
-import { type Options, parse } from "csv-parse";
 import type ExcelJS from "exceljs";
 import type { ZipSource } from "../zipReader";
-import { csvNotices, decodeCsvBytes, detectSeparator } from "./csvText";
-import { buildRecord, nameColumns, type SheetRecord } from "./records";
+import { CsvRowReader } from "./csvRows";
+import {
+  csvNotices,
+  type DecodedCsv,
+  decodeCsvBytes,
+  detectLayout,
+  readsDecimalComma,
+} from "./csvText";
+import { buildRecord, denseTexts, nameColumns, type SheetRecord, type SheetRow } from "./records";
 import {
   type ColumnSuggestion,
+  DECIMAL_COMMA_READING,
   getImportDestinations,
   type ImportDestination,
+  PLAIN_READING,
   suggestAllMappings,
   suggestTitleBuilder,
   type TitleBuilder,
+  type ValueReading,
 } from "./spreadsheetMapping";
 import {
-  limitSentences,
   makePause,
   openWorkbook,
   readMedia,
   readSheetPictures,
   readSheetRows,
-  SHEET_LIMITS,
-  SheetLimitError,
 } from "./workbookReader";
 
 // Reading the two spreadsheet kinds into headers and records of cell texts, and the first
@@ -41,89 +47,96 @@ export interface EmbeddedPicture {
   extension: string;
 }
 
-const isBlankRow = (cells: string[]) => cells.every((c) => c.trim() === "");
+const isBlankRow = (texts: string[]) => texts.every((c) => c.trim() === "");
 
 async function tableFromRows(
-  rows: string[][],
+  rows: SheetRow[],
   pause: () => Promise<void>,
 ): Promise<SheetTable & { kept: number[] }> {
-  const headerIndex = rows.findIndex((r) => !isBlankRow(r));
+  const headerIndex = rows.findIndex((r) => !isBlankRow(r.texts));
   if (headerIndex < 0) return { headers: [], records: [], kept: [] };
-  const columns = nameColumns(rows[headerIndex]);
+  // Every column up to the header's last cell gets a name, one without a cell included.
+  const columns = nameColumns(denseTexts(rows[headerIndex]));
   const records: SheetRecord[] = [];
   const kept: number[] = [];
   for (let i = headerIndex + 1; i < rows.length; i++) {
     if (i % 1000 === 0) await pause();
-    if (isBlankRow(rows[i])) continue;
-    records.push(buildRecord(columns, rows[i]));
+    if (isBlankRow(rows[i].texts)) continue;
+    records.push(buildRecord(columns, rows[i].texts, rows[i].columns));
     kept.push(i);
   }
   return { headers: columns.filter((c): c is string => c !== null), records, kept };
 }
 
-export interface CsvTable extends SheetTable {
+export interface CsvReading {
+  headers: string[];
   /** How the file was read, when it wasn't plain comma-separated UTF-8. */
   notices: string[];
+  /** How its numbers and dates are written, which its separator tells. */
+  reading: ValueReading;
 }
 
-const CSV_OPTIONS: Options = {
-  bom: true,
-  skip_empty_lines: true,
-  relax_column_count: true,
-  relax_quotes: true,
-  record_delimiter: ["\r\n", "\n", "\r"],
-};
-const CSV_CHUNK = 256 * 1024;
+export interface CsvTable extends SheetTable, CsvReading {}
 
 /**
- * The records of CSV text, fed to the parser a piece at a time with pauses between pieces, and
- * stopped as soon as there are more rows than one import can read.
+ * Reads a CSV file of any common form (BOM, CRLF, LF or CR line ends mixed, quoted fields,
+ * ragged rows) one record at a time: `visit` gets each record as soon as its row is read, so
+ * none need be kept. Pauses now and then so that other requests are answered meanwhile.
+ * `subject` names the file in a cap's refusal.
  */
-async function parseCsvRows(text: string, separator: string): Promise<string[][]> {
-  const parser = parse({ ...CSV_OPTIONS, delimiter: separator });
-  const rows: string[][] = [];
-  let failure: unknown = null;
-  parser.on("error", (error) => {
-    failure ??= error;
-  });
-  parser.on("data", (row: string[]) => {
-    rows.push(row);
-    if (rows.length > SHEET_LIMITS.maxRows + 1 && failure === null) {
-      failure = new SheetLimitError(limitSentences.csvRows());
-      parser.destroy();
-    }
-  });
-  const closed = new Promise<void>((resolve) => parser.on("close", resolve));
-  const bytes = Buffer.from(text);
+export async function eachCsvRecord(
+  source: Uint8Array | { path: string } | DecodedCsv,
+  visit: (record: SheetRecord, reading: ValueReading) => void,
+  subject = "This file",
+): Promise<CsvReading> {
+  const { text, encoding } =
+    "text" in source
+      ? source
+      : decodeCsvBytes(
+          source instanceof Uint8Array ? source : await fs.promises.readFile(source.path),
+        );
+  const { separator, start } = detectLayout(text);
+  const reading = readsDecimalComma(separator) ? DECIMAL_COMMA_READING : PLAIN_READING;
+  const reader = new CsvRowReader(text, separator, { start, subject });
   const pause = makePause();
-  for (let at = 0; at < bytes.length && failure === null; at += CSV_CHUNK) {
-    const written = new Promise<void>((resolve) =>
-      parser.write(bytes.subarray(at, at + CSV_CHUNK), () => resolve()),
-    );
-    await Promise.race([written, closed]);
-    await pause();
+  let columns: (string | null)[] | null = null;
+  for (let row = reader.next(); row !== null; row = reader.next()) {
+    if (reader.rowsRead % 256 === 0) await pause();
+    if (isBlankRow(row)) continue;
+    if (columns === null) columns = nameColumns(row);
+    else visit(buildRecord(columns, row), reading);
   }
-  if (failure === null) parser.end();
-  await closed;
-  if (failure !== null) throw failure;
-  return rows;
+  return {
+    headers: (columns ?? []).filter((c): c is string => c !== null),
+    notices: csvNotices(encoding, separator),
+    reading,
+  };
 }
 
-/** CSV text of any common form: BOM, CRLF, LF or CR line ends mixed, quoted fields, ragged rows. */
-export async function readCsv(source: Uint8Array | { path: string }): Promise<CsvTable> {
-  const bytes = source instanceof Uint8Array ? source : await fs.promises.readFile(source.path);
-  const { text, encoding } = decodeCsvBytes(bytes);
-  const separator = detectSeparator(text);
-  const rows = await parseCsvRows(text, separator);
-  const { headers, records } = await tableFromRows(rows, makePause());
-  return { headers, records, notices: csvNotices(encoding, separator) };
+/** A CSV file's headers and all its records. */
+export async function readCsv(
+  source: Uint8Array | { path: string },
+  subject?: string,
+): Promise<CsvTable> {
+  const records: SheetRecord[] = [];
+  const read = await eachCsvRecord(source, (record) => records.push(record), subject);
+  return { ...read, records };
 }
 
 type CellValue = ExcelJS.CellValue;
 
+/**
+ * A date cell's text: its calendar day (YYYY-MM-DD) when it has no time of day, so that it reads
+ * as that day in every time zone; else the instant in ISO 8601 UTC.
+ */
+function dateCellText(date: Date): string {
+  const iso = date.toISOString();
+  return iso.endsWith("T00:00:00.000Z") ? iso.slice(0, 10) : iso;
+}
+
 export function cellToString(value: CellValue | undefined): string {
   if (value === null || value === undefined) return "";
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : value.toISOString();
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : dateCellText(value);
   if (typeof value === "boolean") return value ? "true" : "false";
   if (typeof value === "number") return String(value);
   if (typeof value === "string") return value.trim();
@@ -243,17 +256,27 @@ export function buildImportPreviewData(
   categoryId: string,
   notices: string[] = [],
 ): PreviewDataResult {
+  return previewFromSample(headers, records.slice(0, 5), records.length, categoryId, notices);
+}
+
+/** The first preview from the headers, the first records and the number of all records. */
+export function previewFromSample(
+  headers: string[],
+  sampleRows: SheetRecord[],
+  totalRows: number,
+  categoryId: string,
+  notices: string[] = [],
+): PreviewDataResult {
   if (headers.length === 0)
     return { ok: false, message: "That file doesn't seem to have any columns." };
-  if (records.length === 0)
-    return { ok: false, message: "That file has headers but no data rows." };
+  if (totalRows === 0) return { ok: false, message: "That file has headers but no data rows." };
   const suggestions = suggestAllMappings(headers, categoryId);
   return {
     ok: true,
     data: {
       headers,
-      sampleRows: records.slice(0, 5),
-      totalRows: records.length,
+      sampleRows: sampleRows.slice(0, 5),
+      totalRows,
       destinations: getImportDestinations(categoryId),
       suggestions,
       suggestedTitleBuilder: suggestTitleBuilder(suggestions, categoryId),

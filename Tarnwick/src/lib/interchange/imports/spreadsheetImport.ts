@@ -17,29 +17,36 @@ import {
   recoverInterruptedImports,
   runImportBatch,
 } from "./batches";
-import { classifyCsvBytes, ZIP_NOT_CSV } from "./csvText";
+import { CsvBusyError, withCsvMemory } from "./csvMemory";
+import { classifyCsvBytes, type DecodedCsv, decodeCsvBytes, ZIP_NOT_CSV } from "./csvText";
+import { shortTexts } from "./previewText";
 import type { SheetRecord } from "./records";
 import { confirmsDuplicate, readTokenBody, readUpload, UPLOAD_CAPS } from "./requests";
 import {
   buildImportPreviewData,
+  type CsvReading,
+  eachCsvRecord,
   extractXlsxImagesByRow,
   type ImportPreviewData,
   type PreviewDataResult,
+  previewFromSample,
   readCsv,
   readXlsxSheet,
   readXlsxSheetNames,
+  type XlsxSheet,
   xlsxPictureNotice,
 } from "./spreadsheet";
 import {
   type MappedRow,
   mapRowToItemInput,
+  PLAIN_READING,
   readMappings,
   readTitleBuilder,
+  type ValueReading,
 } from "./spreadsheetMapping";
 import {
   metaText,
   newUploadPath,
-  readStagedFile,
   readStagedMeta,
   removeStaged,
   type StagedPaths,
@@ -82,13 +89,69 @@ function uploadAnswer(token: string, category: Category, preview: ImportPreviewD
     categoryId: category.id,
     categoryName: category.name,
     ...preview,
+    sampleRows: shortTexts(preview.sampleRows),
   });
 }
 
-/** The answer for a CSV file that couldn't be read: the row cap's sentence, or the parser's. */
+/** The answer for a CSV file that couldn't be read: a cap's own sentence, or the parser's. */
 function csvRefusal(error: unknown): Response {
   if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+  if (error instanceof CsvBusyError) return errorResponse(503, error.message);
   return errorResponse(400, CSV_FAILED + messageOf(error));
+}
+
+/** A CSV file held in memory within the budget of CSV reads, or the refusal of a busy server. */
+async function withCsvFile<T>(bytes: number, use: () => Promise<T>): Promise<T | Response> {
+  try {
+    return await withCsvMemory(bytes, use);
+  } catch (error) {
+    if (error instanceof CsvBusyError) return errorResponse(503, error.message);
+    throw error;
+  }
+}
+
+/** An upload named .csv, decoded; a workbook under that name, or binary data refused. */
+async function decodeUploadedCsv(
+  file: string,
+): Promise<
+  { kind: "text"; decoded: DecodedCsv } | { kind: "zip" } | { kind: "refused"; response: Response }
+> {
+  const bytes = await fs.promises.readFile(file);
+  const kind = classifyCsvBytes(bytes);
+  if (kind.kind === "binary")
+    return { kind: "refused", response: errorResponse(400, kind.sentence) };
+  if (kind.kind === "zip") return kind;
+  return { kind: "text", decoded: decodeCsvBytes(bytes) };
+}
+
+/**
+ * The upload of a CSV file: its first preview from its headers and first records (the rest are
+ * only counted), and the file staged; or null for a workbook saved under a .csv name.
+ */
+async function readUploadedCsv(
+  file: UploadedFile,
+  category: Category,
+  token: string,
+): Promise<Response | null> {
+  const decoded = await decodeUploadedCsv(file.path);
+  if (decoded.kind === "zip") return null;
+  if (decoded.kind === "refused") return decoded.response;
+  const sample: SheetRecord[] = [];
+  let total = 0;
+  let read: CsvReading;
+  try {
+    read = await eachCsvRecord(decoded.decoded, (record) => {
+      if (sample.length < 5) sample.push(record);
+      total++;
+    });
+  } catch (error) {
+    return csvRefusal(error);
+  }
+  const preview = previewFromSample(read.headers, sample, total, category.id, read.notices);
+  if (!preview.ok) return errorResponse(400, preview.message);
+  const meta = { sourceFilename: file.name, categoryId: category.id, format: "csv" };
+  stageUploadedFile(stagedPaths("spreadsheet", token, "csv"), file.path, meta);
+  return uploadAnswer(token, category, preview.data);
 }
 
 /** The answer for a workbook that couldn't be read: a cap's own sentence, or why it isn't one. */
@@ -114,30 +177,41 @@ export async function uploadSpreadsheet(request: Request): Promise<Response> {
     "Missing 'file' field",
     newUploadPath("spreadsheet"),
   );
-  if (!read.ok) return read.response;
   try {
-    return await readUploadedSpreadsheet(read.file, read.fields);
+    if (!read.ok && !read.fields) return read.response;
+    // The category is checked before the file, also when the form holds no file at all.
+    const chosen = chosenCategory(read.fields ?? {});
+    if (!chosen.ok) return chosen.response;
+    if (!read.ok) return read.response;
+    return await readUploadedSpreadsheet(read.file, chosen.category);
   } finally {
-    fs.rmSync(read.file.path, { force: true });
+    if (read.ok) fs.rmSync(read.file.path, { force: true });
   }
 }
 
-/** The upload's first answer, from the file as it was streamed to disk. */
-async function readUploadedSpreadsheet(
-  file: UploadedFile,
+/** The category an upload form names, or the sentence that refuses it. */
+function chosenCategory(
   fields: Record<string, string>,
-): Promise<Response> {
+): { ok: true; category: Category } | { ok: false; response: Response } {
   const categoryId = fields.categoryId;
   if (typeof categoryId !== "string" || categoryId.trim() === "") {
-    return errorResponse(400, "Missing categoryId");
+    return { ok: false, response: errorResponse(400, "Missing categoryId") };
   }
   const category = getCategory(categoryId);
   if (!category) {
-    return errorResponse(
-      400,
-      `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
-    );
+    return {
+      ok: false,
+      response: errorResponse(
+        400,
+        `Category "${categoryId}" was not found. Choose one from Manage Categories, or create it first.`,
+      ),
+    };
   }
+  return { ok: true, category };
+}
+
+/** The upload's first answer, from the file as it was streamed to disk. */
+async function readUploadedSpreadsheet(file: UploadedFile, category: Category): Promise<Response> {
   const name = file.name.toLowerCase();
   let format: Format | null = name.endsWith(".csv")
     ? "csv"
@@ -145,46 +219,24 @@ async function readUploadedSpreadsheet(
       ? "xlsx"
       : null;
   if (!format) return errorResponse(400, "Please upload a .csv or .xlsx file.");
-  // A CSV is decoded whole (it is within the upload cap); a workbook is read from its file.
-  const bytes: Uint8Array = format === "csv" ? fs.readFileSync(file.path) : new Uint8Array();
   const source: ZipSource = { path: file.path };
   const token = randomUUID();
   let sheetNames: string[] | null = null;
 
   if (format === "csv") {
-    const kind = classifyCsvBytes(bytes);
-    if (kind.kind === "binary") return errorResponse(400, kind.sentence);
-    if (kind.kind === "zip") {
-      // A workbook saved under a .csv name is read as the workbook it is.
-      try {
-        sheetNames = await readXlsxSheetNames(source);
-      } catch (error) {
-        if (error instanceof SheetLimitError) return errorResponse(400, error.message);
-        return errorResponse(400, ZIP_NOT_CSV);
-      }
-      format = "xlsx";
+    const answer = await withCsvFile(file.size, () => readUploadedCsv(file, category, token));
+    if (answer) return answer;
+    // A workbook saved under a .csv name is read as the workbook it is.
+    try {
+      sheetNames = await readXlsxSheetNames(source);
+    } catch (error) {
+      if (error instanceof SheetLimitError) return errorResponse(400, error.message);
+      return errorResponse(400, ZIP_NOT_CSV);
     }
+    format = "xlsx";
   }
   const paths = stagedPaths("spreadsheet", token, format);
   const meta = { sourceFilename: file.name, categoryId: category.id, format };
-
-  if (format === "csv") {
-    let table: Awaited<ReturnType<typeof readCsv>>;
-    try {
-      table = await readCsv(bytes);
-    } catch (error) {
-      return csvRefusal(error);
-    }
-    const preview = buildImportPreviewData(
-      table.headers,
-      table.records,
-      category.id,
-      table.notices,
-    );
-    if (!preview.ok) return errorResponse(400, preview.message);
-    stageUploadedFile(paths, file.path, meta);
-    return uploadAnswer(token, category, preview.data);
-  }
 
   let preview: PreviewDataResult | null = null;
   try {
@@ -277,21 +329,15 @@ interface StagedRecords {
   /** The 0-based worksheet row of each record; none for CSV. */
   rowIndexes: number[] | null;
   sheetName: string | null;
+  reading: ValueReading;
 }
 
-async function readStagedRecords(
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === "ENOENT";
+
+/** The staged worksheet's records, or the refusal when it isn't there to read. */
+async function readStagedSheet(
   staged: StagedSheet,
-): Promise<{ ok: true; value: StagedRecords } | { ok: false; response: Response }> {
-  if (staged.format === "csv") {
-    const bytes = readStagedFile(staged.paths);
-    if (!bytes) return { ok: false, response: errorResponse(404, EXPIRED) };
-    try {
-      const { records } = await readCsv(bytes);
-      return { ok: true, value: { records, rowIndexes: null, sheetName: null } };
-    } catch (error) {
-      return { ok: false, response: csvRefusal(error) };
-    }
-  }
+): Promise<{ ok: true; sheet: XlsxSheet } | { ok: false; response: Response }> {
   const sheetName = metaText(staged.meta, "sheetName");
   if (sheetName === null) {
     return {
@@ -302,7 +348,7 @@ async function readStagedRecords(
       ),
     };
   }
-  let sheet: Awaited<ReturnType<typeof readXlsxSheet>>;
+  let sheet: XlsxSheet | null;
   try {
     sheet = await readXlsxSheet({ path: staged.paths.file }, sheetName);
   } catch (error) {
@@ -317,50 +363,140 @@ async function readStagedRecords(
       ),
     };
   }
+  return { ok: true, sheet };
+}
+
+async function readStagedRecords(
+  staged: StagedSheet,
+): Promise<{ ok: true; value: StagedRecords } | { ok: false; response: Response }> {
+  if (staged.format === "csv") {
+    const size = fs.statSync(staged.paths.file, { throwIfNoEntry: false })?.size ?? 0;
+    try {
+      const { records, reading } = await withCsvMemory(size, () =>
+        readCsv({ path: staged.paths.file }),
+      );
+      return { ok: true, value: { records, rowIndexes: null, sheetName: null, reading } };
+    } catch (error) {
+      if (isMissing(error)) return { ok: false, response: errorResponse(404, EXPIRED) };
+      return { ok: false, response: csvRefusal(error) };
+    }
+  }
+  const read = await readStagedSheet(staged);
+  if (!read.ok) return read;
+  const { sheet } = read;
   return {
     ok: true,
-    value: { records: sheet.records, rowIndexes: sheet.recordRowIndexes, sheetName },
+    value: {
+      records: sheet.records,
+      rowIndexes: sheet.recordRowIndexes,
+      sheetName: sheet.sheetName,
+      reading: PLAIN_READING,
+    },
   };
 }
 
 /** Maps every record, pausing now and then so other requests are answered meanwhile. */
-async function mapAll(staged: StagedSheet, records: SheetRecord[]): Promise<MappedRow[]> {
+async function mapAll(
+  staged: StagedSheet,
+  records: SheetRecord[],
+  reading: ValueReading,
+): Promise<MappedRow[]> {
   const mappings = readMappings(staged.mapping);
   const builder = readTitleBuilder(staged.body.titleBuilder);
   const pause = makePause();
   const mapped: MappedRow[] = [];
   for (let i = 0; i < records.length; i++) {
     if (i % 1000 === 0) await pause();
-    mapped.push(mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder));
+    mapped.push(
+      mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder, reading),
+    );
   }
   return mapped;
 }
 
 const FILL_COUNTED = ["title", "publisher", "storage_location"] as const;
 
+/**
+ * The full preview, built one record at a time: only the counts and the few rows it shows are
+ * kept, whatever the file's size.
+ */
+function previewTally(staged: StagedSheet) {
+  const mappings = readMappings(staged.mapping);
+  const builder = readTitleBuilder(staged.body.titleBuilder);
+  const fills: Record<(typeof FILL_COUNTED)[number], number> = {
+    title: 0,
+    publisher: 0,
+    storage_location: 0,
+  };
+  const sampleMapped: MappedRow[] = [];
+  const allIssues: { rowNumber: number; issues: string[] }[] = [];
+  let totalRows = 0;
+  let importableRows = 0;
+  let rowsWithIssues = 0;
+  return {
+    add(record: SheetRecord, reading: ValueReading) {
+      totalRows++;
+      const mapped = mapRowToItemInput(
+        record,
+        mappings,
+        staged.category.id,
+        totalRows,
+        builder,
+        reading,
+      );
+      for (const key of FILL_COUNTED) {
+        const v = mapped.input[key];
+        if (typeof v === "string" && v.trim() !== "") fills[key]++;
+      }
+      if (mapped.input.title.trim() !== "") importableRows++;
+      // Issues quote their cells cut already; the input's texts are cut here.
+      if (sampleMapped.length < 10)
+        sampleMapped.push({ ...mapped, input: shortTexts(mapped.input) });
+      if (mapped.issues.length > 0) {
+        rowsWithIssues++;
+        if (allIssues.length < 50) allIssues.push({ rowNumber: totalRows, issues: mapped.issues });
+      }
+    },
+    answer(): Response {
+      const fieldFillCounts: Partial<typeof fills> = {};
+      for (const key of FILL_COUNTED) if (fills[key] > 0) fieldFillCounts[key] = fills[key];
+      return Response.json({
+        totalRows,
+        importableRows,
+        rowsWithIssues,
+        fieldFillCounts,
+        sampleMapped,
+        allIssues,
+      });
+    },
+  };
+}
+
 export async function previewSpreadsheet(request: Request): Promise<Response> {
   const loaded = await loadStagedSheet(request);
   if (!loaded.ok) return loaded.response;
-  const read = await readStagedRecords(loaded.staged);
-  if (!read.ok) return read.response;
-  const mapped = await mapAll(loaded.staged, read.value.records);
-  const fieldFillCounts: Partial<Record<(typeof FILL_COUNTED)[number], number>> = {};
-  for (const key of FILL_COUNTED) {
-    const n = mapped.filter((m) => {
-      const v = m.input[key];
-      return typeof v === "string" && v.trim() !== "";
-    }).length;
-    if (n > 0) fieldFillCounts[key] = n;
+  const { staged } = loaded;
+  const tally = previewTally(staged);
+  if (staged.format === "csv") {
+    const file = staged.paths.file;
+    const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    return withCsvFile(size, async () => {
+      try {
+        await eachCsvRecord({ path: file }, (record, reading) => tally.add(record, reading));
+      } catch (error) {
+        return isMissing(error) ? errorResponse(404, EXPIRED) : csvRefusal(error);
+      }
+      return tally.answer();
+    });
   }
-  const withIssues = mapped.filter((m) => m.issues.length > 0);
-  return Response.json({
-    totalRows: mapped.length,
-    importableRows: mapped.filter((m) => m.input.title.trim() !== "").length,
-    rowsWithIssues: withIssues.length,
-    fieldFillCounts,
-    sampleMapped: mapped.slice(0, 10),
-    allIssues: withIssues.slice(0, 50).map((m) => ({ rowNumber: m.rowNumber, issues: m.issues })),
-  });
+  const read = await readStagedSheet(staged);
+  if (!read.ok) return read.response;
+  const pause = makePause();
+  for (const [i, record] of read.sheet.records.entries()) {
+    if (i % 1000 === 0) await pause();
+    tally.add(record, PLAIN_READING);
+  }
+  return tally.answer();
 }
 
 function duplicateAnswer(batch: ImportBatch): Response {
@@ -404,7 +540,7 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   if (earlier && !confirmed) return duplicateAnswer(earlier);
   const read = await readStagedRecords(staged);
   if (!read.ok) return read.response;
-  const { records, rowIndexes, sheetName } = read.value;
+  const { records, rowIndexes, sheetName, reading } = read.value;
   const pictures =
     rowIndexes && sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
 
@@ -412,7 +548,7 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const importedAt = nowIso();
   const skipped: { rowNumber: number; reason: string }[] = [];
   const rows: ImportRow[] = [];
-  (await mapAll(staged, records)).forEach((mapped, i) => {
+  (await mapAll(staged, records, reading)).forEach((mapped, i) => {
     if (mapped.input.title.trim() === "") {
       skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
       return;

@@ -2,6 +2,7 @@ import { listCategoryFields } from "../../store/categoriesStore";
 import { COMIC_CORE_FIELD_KEYS, GAME_SPORT_FIELD_KEY } from "../../store/fieldVocabulary";
 import type { ComicDetails, Completeness, GameDetails, ItemInput } from "../../types";
 import { customKeyForHeader } from "./customKey";
+import { shortText } from "./previewText";
 import { isUnsafeKey, type SheetRecord } from "./records";
 
 export { customKeyForHeader };
@@ -197,19 +198,49 @@ export function suggestTitleBuilder(
 
 // ---- value readers ----
 
+/**
+ * How a file writes its numbers and dates: by the plain rules (a decimal point, month/day/year),
+ * or as the programs that write semicolon and tab files do (a decimal comma, the day first).
+ */
+export interface ValueReading {
+  decimalComma: boolean;
+  dayFirst: boolean;
+}
+
+export const PLAIN_READING: ValueReading = { decimalComma: false, dayFirst: false };
+export const DECIMAL_COMMA_READING: ValueReading = { decimalComma: true, dayFirst: true };
+
 // How spreadsheet programs and number cells write very large and very small numbers: 1e+21, 5E-7.
 const EXPONENT_FORM = /^[-+]?(?:\d+\.?\d*|\.\d+)[eE][-+]?\d+$/;
+const POINT_DECIMAL = /^-?(?:\d+\.?\d*|\.\d+)$/;
+// 1234,50 or 1.234,50, 1 234,50, 1'234,50: groups of three kept apart by one and the same mark.
+const COMMA_DECIMAL = /^-?(?:\d+|\d{1,3}([.\s'\u2019])\d{3}(?:\1\d{3})*)(?:,\d*)?$|^-?,\d+$/;
 
-export function parsePrice(text: string): number | null {
+const finiteOrNull = (value: number) => (Number.isFinite(value) ? value : null);
+
+/** A price with a decimal comma; one with a decimal point alone still reads as it is written. */
+function parseCommaPrice(text: string): number | null {
+  const trimmed = text.trim();
+  if (EXPONENT_FORM.test(trimmed.replace(",", ".")))
+    return finiteOrNull(Number(trimmed.replace(",", ".")));
+  const kept = text.replace(/[^0-9.,\-\s'\u2019]/g, "").trim();
+  if (COMMA_DECIMAL.test(kept)) {
+    return finiteOrNull(Number(kept.replace(/[.\s'\u2019]/g, "").replace(",", ".")));
+  }
+  return POINT_DECIMAL.test(kept) ? finiteOrNull(Number(kept)) : null;
+}
+
+export function parsePrice(text: string, reading: ValueReading = PLAIN_READING): number | null {
+  if (reading.decimalComma) return parseCommaPrice(text);
   const trimmed = text.trim();
   let value: number | null = null;
   // Stripped to digits, points and minus signs, 1e+21 would read as 121.
   if (EXPONENT_FORM.test(trimmed)) value = Number(trimmed);
   else {
     const kept = text.replace(/[^0-9.-]/g, "");
-    if (/^-?(?:\d+\.?\d*|\.\d+)$/.test(kept)) value = Number(kept);
+    if (POINT_DECIMAL.test(kept)) value = Number(kept);
   }
-  return value !== null && Number.isFinite(value) ? value : null;
+  return value !== null ? finiteOrNull(value) : null;
 }
 
 export function parseReleaseYear(text: string): number | null {
@@ -232,11 +263,15 @@ const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "
 const ISO_DATE =
   /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})?)?)?)?$/;
 
-function localDate(year: number, month: number, day: number): Date | null {
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
-    ? date
-    : null;
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A day of the calendar as YYYY-MM-DD, the form the item form writes; null for a day that doesn't exist. */
+export function calendarDate(year: number, month: number, day: number): string | null {
+  if (!Number.isInteger(year) || year < 0 || year > 9999 || month < 1 || month > 12) return null;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  if (!Number.isInteger(day) || day < 1 || day > days) return null;
+  return `${String(year).padStart(4, "0")}-${pad2(month)}-${pad2(day)}`;
 }
 
 function monthIndex(word: string): number {
@@ -244,36 +279,54 @@ function monthIndex(word: string): number {
   return i >= 0 && /^[a-z]+$/i.test(word) ? i + 1 : 0;
 }
 
-/** ISO 8601 as the standard reads it; month names and month/day/year in local time. */
-export function parsePurchaseDate(text: string): string | null {
+const fullYear = (digits: string) => {
+  const y = Number(digits);
+  return digits.length === 2 ? (y < 70 ? 2000 + y : 1900 + y) : y;
+};
+
+/**
+ * A date without a time of day as its calendar day (YYYY-MM-DD), so that every page shows that
+ * day in every time zone; an ISO date-time as the instant it names (local time when it has no
+ * offset), in ISO 8601 UTC. Besides ISO 8601: month names, and numeric dates with slashes, month
+ * first, or (for a file that writes the day first) with slashes or dots, day first.
+ */
+export function parsePurchaseDate(
+  text: string,
+  reading: ValueReading = PLAIN_READING,
+): string | null {
   const iso = ISO_DATE.exec(text);
   if (iso) {
     const [, y, m, d, hh, mm, ss] = iso;
-    const month = Number(m ?? 1);
-    const day = Number(d ?? 1);
-    const check = new Date(Date.UTC(Number(y), month - 1, day));
-    if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-    if (Number(hh ?? 0) > 24 || Number(mm ?? 0) > 59 || Number(ss ?? 0) > 59) return null;
+    const day = calendarDate(Number(y), Number(m ?? 1), Number(d ?? 1));
+    if (day === null) return null;
+    if (hh === undefined) return day;
+    if (Number(hh) > 24 || Number(mm) > 59 || Number(ss ?? 0) > 59) return null;
     const ms = Date.parse(text);
     return Number.isNaN(ms) ? null : new Date(ms).toISOString();
   }
-  let date: Date | null = null;
-  const slashes = /^(\d{1,2})\/(\d{1,2})\/(\d{4}|\d{2})$/.exec(text);
+  const numeric = (
+    reading.dayFirst
+      ? /^(\d{1,2})([/.])(\d{1,2})\2(\d{4}|\d{2})$/
+      : /^(\d{1,2})(\/)(\d{1,2})\/(\d{4}|\d{2})$/
+  ).exec(text);
   const monthFirst = /^([a-z]+)\.?\s+(\d{1,2})(?:st|nd|rd|th)?,?\s+(\d{4})$/i.exec(text);
   const dayFirst = /^(\d{1,2})(?:st|nd|rd|th)?\s+([a-z]+)\.?,?\s+(\d{4})$/i.exec(text);
   const monthYear = /^([a-z]+)\.?\s+(\d{4})$/i.exec(text);
-  if (slashes) {
-    const y = Number(slashes[3]);
-    const year = slashes[3].length === 2 ? (y < 70 ? 2000 + y : 1900 + y) : y;
-    date = localDate(year, Number(slashes[1]), Number(slashes[2]));
-  } else if (monthFirst && monthIndex(monthFirst[1])) {
-    date = localDate(Number(monthFirst[3]), monthIndex(monthFirst[1]), Number(monthFirst[2]));
-  } else if (dayFirst && monthIndex(dayFirst[2])) {
-    date = localDate(Number(dayFirst[3]), monthIndex(dayFirst[2]), Number(dayFirst[1]));
-  } else if (monthYear && monthIndex(monthYear[1])) {
-    date = localDate(Number(monthYear[2]), monthIndex(monthYear[1]), 1);
+  if (numeric) {
+    const [first, second] = [Number(numeric[1]), Number(numeric[3])];
+    const year = fullYear(numeric[4]);
+    return reading.dayFirst ? calendarDate(year, second, first) : calendarDate(year, first, second);
   }
-  return date ? date.toISOString() : null;
+  if (monthFirst && monthIndex(monthFirst[1])) {
+    return calendarDate(Number(monthFirst[3]), monthIndex(monthFirst[1]), Number(monthFirst[2]));
+  }
+  if (dayFirst && monthIndex(dayFirst[2])) {
+    return calendarDate(Number(dayFirst[3]), monthIndex(dayFirst[2]), Number(dayFirst[1]));
+  }
+  if (monthYear && monthIndex(monthYear[1])) {
+    return calendarDate(Number(monthYear[2]), monthIndex(monthYear[1]), 1);
+  }
+  return null;
 }
 
 const CORE_TEXT_KEYS = [
@@ -291,6 +344,7 @@ export function mapRowToItemInput(
   categoryId: string,
   rowNumber: number,
   titleBuilder?: TitleBuilder | null,
+  reading: ValueReading = PLAIN_READING,
 ): MappedRow {
   const issues: string[] = [];
   const fields: Record<string, string> = Object.create(null);
@@ -318,14 +372,14 @@ export function mapRowToItemInput(
     if ((CORE_TEXT_KEYS as readonly string[]).includes(key)) {
       core[key as (typeof CORE_TEXT_KEYS)[number]] = cell;
     } else if (key === "purchase_price") {
-      const value = parsePrice(cell);
+      const value = parsePrice(cell, reading);
       if (value === null) {
-        issues.push(`Purchase Price "${cell}" isn't a recognizable number - left blank`);
+        issues.push(`Purchase Price "${shortText(cell)}" isn't a recognizable number - left blank`);
       } else price = value;
     } else if (key === "purchase_date") {
-      const value = parsePurchaseDate(cell);
+      const value = parsePurchaseDate(cell, reading);
       if (value === null) {
-        issues.push(`Purchase Date "${cell}" isn't a recognizable date - left blank`);
+        issues.push(`Purchase Date "${shortText(cell)}" isn't a recognizable date - left blank`);
       } else purchaseDate = value;
     } else if (key === "external_ids.upc") {
       externalIds.upc = cell;
@@ -335,7 +389,7 @@ export function mapRowToItemInput(
     } else if (key === "game.release_year") {
       const year = parseReleaseYear(cell);
       if (year === null) {
-        issues.push(`Release Year "${cell}" isn't a recognizable year - left blank`);
+        issues.push(`Release Year "${shortText(cell)}" isn't a recognizable year - left blank`);
       } else {
         game.release_year = year;
         gameSet = true;
@@ -343,7 +397,9 @@ export function mapRowToItemInput(
     } else if (key === "game.completeness") {
       const value = parseCompleteness(cell);
       if (value === null) {
-        issues.push(`Completeness "${cell}" isn't one of cart_only/boxed/complete - left blank`);
+        issues.push(
+          `Completeness "${shortText(cell)}" isn't one of cart_only/boxed/complete - left blank`,
+        );
       } else {
         game.completeness = value;
         gameSet = true;

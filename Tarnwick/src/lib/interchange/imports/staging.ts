@@ -119,14 +119,6 @@ export function readStagedMeta(paths: StagedPaths): Record<string, unknown> | nu
   }
 }
 
-export function readStagedFile(paths: StagedPaths): Buffer | null {
-  try {
-    return fs.readFileSync(paths.file);
-  } catch {
-    return null;
-  }
-}
-
 export function removeStaged(paths: StagedPaths, ...extra: string[]): void {
   for (const p of [paths.file, paths.meta, ...extra])
     fs.rmSync(p, { recursive: true, force: true });

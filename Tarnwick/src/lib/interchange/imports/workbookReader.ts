@@ -1,14 +1,38 @@
 import type ExcelJS from "exceljs";
-import { unescapeSheetText } from "../exports/workbookXml";
+import { SPREADSHEET_CELL_CHARS, unescapeSheetText } from "../exports/workbookXml";
 import { listZip, readZipEach, streamZipEach, ZipReadError, type ZipSource } from "../zipReader";
-import { type XmlElement, XmlError, type XmlHandler, XmlStreamParser } from "./xmlStream";
+import type { SheetRow } from "./records";
+import {
+  type XmlElement,
+  XmlError,
+  type XmlHandler,
+  XmlLimitError,
+  XmlStreamParser,
+} from "./xmlStream";
 
 // Reads .xlsx workbooks part by part as streams: a worksheet is never held as XML, only as the
 // texts of its cells, and each cap is checked while the part is read.
 
+/** What one worksheet (or CSV file, for its rows) may hold. Tests lower these in place. */
+export const SHEET_LIMITS = {
+  /** Data rows, the header row not counted. */
+  maxRows: 250_000,
+  maxColumns: 1_000,
+  /** Cells kept in all, those that merged ranges fill in included. */
+  maxCells: 5_000_000,
+  /** Text of the shared strings in UTF-8 bytes, plus 16 bytes of bookkeeping for each string. */
+  maxSharedStringBytes: 64 * 1024 ** 2,
+  /** Characters of one cell once its escapes are decoded: the most a spreadsheet cell holds. */
+  maxCellChars: SPREADSHEET_CELL_CHARS,
+};
+
+// Room for a workbook's own parts beside one picture per row: sheets, their relationships,
+// drawings, styles, themes and properties.
+const PACKAGE_PARTS = 10_000;
+
 /** A workbook is a ZIP: these caps bound what any of its parts may inflate to. */
 export const WORKBOOK_ZIP_LIMITS = {
-  maxEntries: 20_000,
+  maxEntries: SHEET_LIMITS.maxRows + PACKAGE_PARTS,
   maxEntryBytes: 512 * 1024 ** 2,
   maxTotalBytes: 1024 ** 3,
   // Parts are streamed under the sheet caps below, and rows of blank styled cells compress
@@ -16,20 +40,39 @@ export const WORKBOOK_ZIP_LIMITS = {
   maxRatio: 1_000,
 };
 
-/** What one worksheet (or CSV file, for its rows) may hold. Tests lower these in place. */
-export const SHEET_LIMITS = {
-  /** Data rows, the header row not counted. */
-  maxRows: 250_000,
-  maxColumns: 1_000,
-  /** Cells kept in all, merged cells filled in included. */
-  maxCells: 5_000_000,
-  /** Text of the shared strings in UTF-8 bytes, plus 16 bytes of bookkeeping for each string. */
-  maxSharedStringBytes: 64 * 1024 ** 2,
-  /** Characters of one cell: the most a spreadsheet program puts in a cell. */
-  maxCellChars: 32_767,
+export type PartKind =
+  "workbook" | "relationships" | "styles" | "sharedStrings" | "worksheet" | "drawing";
+
+/**
+ * What each XML part may inflate to, and how many elements it may hold. The parts that hold
+ * the rows may be as large as any entry; the ones that only describe them are small in every
+ * workbook a spreadsheet program writes. Tests lower these in place.
+ */
+export const PART_LIMITS: Record<PartKind, { maxBytes: number; maxElements: number }> = {
+  workbook: { maxBytes: 32 * 1024 ** 2, maxElements: 1_000_000 },
+  // A drawing links each of its pictures: one relationship per row.
+  relationships: { maxBytes: 64 * 1024 ** 2, maxElements: 1_000_000 },
+  styles: { maxBytes: 32 * 1024 ** 2, maxElements: 1_000_000 },
+  sharedStrings: { maxBytes: WORKBOOK_ZIP_LIMITS.maxEntryBytes, maxElements: 32_000_000 },
+  worksheet: { maxBytes: WORKBOOK_ZIP_LIMITS.maxEntryBytes, maxElements: 32_000_000 },
+  drawing: { maxBytes: WORKBOOK_ZIP_LIMITS.maxEntryBytes, maxElements: 32_000_000 },
+};
+
+/** Namespace declarations: on one element, and in one part. */
+export const NAMESPACE_LIMITS = { perElement: 64, perPart: 100_000 };
+
+const PART_NAMES: Record<PartKind, string> = {
+  workbook: "workbook part",
+  relationships: "relationships part",
+  styles: "styles part",
+  sharedStrings: "shared text part",
+  worksheet: "worksheet part",
+  drawing: "drawing part",
 };
 
 const count = (n: number) => n.toLocaleString("en-US");
+const RESAVE =
+  "Save it again from your spreadsheet program, or copy its data into a new workbook, and try again.";
 
 /** A cap passed: its sentence is the answer, as it stands. */
 export class SheetLimitError extends Error {
@@ -40,8 +83,6 @@ export class SheetLimitError extends Error {
 }
 
 export const limitSentences = {
-  csvRows: () =>
-    `This file has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   rows: () =>
     `This worksheet has more than ${count(SHEET_LIMITS.maxRows)} rows, the most one import can read. Split it into smaller files and try again.`,
   columns: () =>
@@ -52,6 +93,14 @@ export const limitSentences = {
     `This workbook's shared text is larger than ${count(SHEET_LIMITS.maxSharedStringBytes / 1024 ** 2)} MB, the most one import can read. Split it into smaller files and try again.`,
   cell: () =>
     `A cell of this workbook holds more than ${count(SHEET_LIMITS.maxCellChars)} characters, the most a spreadsheet cell can hold. Shorten it and try again.`,
+  partBytes: (kind: PartKind) =>
+    `This workbook's ${PART_NAMES[kind]} is larger than ${count(PART_LIMITS[kind].maxBytes / 1024 ** 2)} MB, the most one import can read. ${RESAVE}`,
+  partElements: (kind: PartKind) =>
+    `This workbook's ${PART_NAMES[kind]} holds more than ${count(PART_LIMITS[kind].maxElements)} XML elements, the most one import can read. ${RESAVE}`,
+  elementNamespaces: () =>
+    `An element of this workbook declares more than ${count(NAMESPACE_LIMITS.perElement)} XML namespaces, the most one import can read. ${RESAVE}`,
+  partNamespaces: (kind: PartKind) =>
+    `This workbook's ${PART_NAMES[kind]} declares more than ${count(NAMESPACE_LIMITS.perPart)} XML namespaces, the most one import can read. ${RESAVE}`,
 };
 
 /** The workbook can't be read; its message follows "Couldn't parse that as an Excel file: ". */
@@ -129,6 +178,24 @@ export interface WorkbookInfo {
 /** Escapes like `_x000D_` that spreadsheet programs write for characters XML can't carry. */
 const unescapeText = (text: string) => (text.includes("_x") ? unescapeSheetText(text) : text);
 
+// An escape is seven characters for one: while a cell is read its text may reach seven times
+// the cap, and it is measured once its escapes are decoded.
+const ESCAPE_CHARS = 7;
+
+/** Refuses a cell whose text, as read so far, is past the cap even with every escape decoded. */
+function checkReadLength(length: number): void {
+  if (length > ESCAPE_CHARS * SHEET_LIMITS.maxCellChars) {
+    throw new SheetLimitError(limitSentences.cell());
+  }
+}
+
+/** A cell's text with its escapes decoded, measured against the cap. */
+function cellText(raw: string): string {
+  const text = unescapeText(raw);
+  if (text.length > SHEET_LIMITS.maxCellChars) throw new SheetLimitError(limitSentences.cell());
+  return text;
+}
+
 function resolvePart(base: string, target: string): string {
   const parts = target.startsWith("/") ? [] : base.split("/").slice(0, -1);
   for (const seg of target.replace(/^\/+/, "").split("/")) {
@@ -159,17 +226,47 @@ function errorOf(error: unknown): never {
   throw error;
 }
 
+/** The text encoding of an XML part, from its first bytes: UTF-16 by its mark or its "<". */
+function partEncoding(head: Buffer): string {
+  if (head[0] === 0xff && head[1] === 0xfe) return "utf-16le";
+  if (head[0] === 0xfe && head[1] === 0xff) return "utf-16be";
+  if (head[0] === 0x3c && head[1] === 0x00) return "utf-16le";
+  if (head[0] === 0x00 && head[1] === 0x3c) return "utf-16be";
+  return "utf-8";
+}
+
+/** A cap of the XML reader passed, as the sentence that names it. */
+function xmlLimitSentence(error: XmlLimitError, kind: PartKind): string {
+  switch (error.kind) {
+    case "elements":
+      return limitSentences.partElements(kind);
+    case "namespacesPerElement":
+      return limitSentences.elementNamespaces();
+    default:
+      return limitSentences.partNamespaces(kind);
+  }
+}
+
 /** Streams one part through the XML reader; false when the workbook has no such part. */
 async function parsePart(
-  info: Pick<WorkbookInfo, "source" | "entries">,
+  info: Pick<WorkbookInfo, "source" | "entries" | "sizes">,
   part: string,
+  kind: PartKind,
   handler: XmlHandler,
   pause: () => Promise<void> = makePause(),
 ): Promise<boolean> {
   const name = info.entries.get(part.toLowerCase());
   if (name === undefined) return false;
-  const parser = new XmlStreamParser(handler);
-  const decoder = new TextDecoder("utf-8");
+  // The ZIP reader holds every entry to its declared size, so this bounds what is inflated.
+  if ((info.sizes.get(name) ?? 0) > PART_LIMITS[kind].maxBytes) {
+    throw new SheetLimitError(limitSentences.partBytes(kind));
+  }
+  const parser = new XmlStreamParser(handler, {
+    maxElements: PART_LIMITS[kind].maxElements,
+    maxNamespacesPerElement: NAMESPACE_LIMITS.perElement,
+    maxNamespaces: NAMESPACE_LIMITS.perPart,
+  });
+  let decoder: TextDecoder | null = null;
   // The ZIP reader reports a failure of the visitor as damage; the visitor's own error wins.
   let own: unknown = null;
   try {
@@ -178,6 +275,7 @@ async function parsePart(
       { limits: WORKBOOK_ZIP_LIMITS, include: (n) => n === name },
       async (_, chunk) => {
         try {
+          decoder ??= new TextDecoder(partEncoding(chunk));
           parser.write(decoder.decode(chunk, { stream: true }));
         } catch (error) {
           own = error;
@@ -186,10 +284,14 @@ async function parsePart(
         await pause();
       },
     );
-    parser.write(decoder.decode());
+    if (decoder) parser.write((decoder as TextDecoder).decode());
     parser.end();
   } catch (error) {
-    errorOf(own ?? error);
+    const failure = own ?? error;
+    if (failure instanceof XmlLimitError) {
+      throw new SheetLimitError(xmlLimitSentence(failure, kind));
+    }
+    errorOf(failure);
   }
   return true;
 }
@@ -208,16 +310,18 @@ const WANTED_RELS = new Set([
   "drawing",
   "image",
 ]);
-const MAX_RELS = 100_000;
+// A drawing has one relationship per picture, and a workbook a picture per row at most.
+const MAX_RELS = WORKBOOK_ZIP_LIMITS.maxEntries;
 const MAX_SHEETS = 1_000;
+const MAX_DRAWINGS = 16;
 
 async function readRels(
-  info: Pick<WorkbookInfo, "source" | "entries">,
+  info: Pick<WorkbookInfo, "source" | "entries" | "sizes">,
   part: string,
 ): Promise<Map<string, Relationship>> {
   const rels = new Map<string, Relationship>();
   const relsPart = part === "" ? "_rels/.rels" : relsPartOf(part);
-  await parsePart(info, relsPart, {
+  await parsePart(info, relsPart, "relationships", {
     ...ignoreText,
     open(el) {
       if (!is(el, NS.pkg, "Relationship")) return;
@@ -271,7 +375,7 @@ export async function openWorkbook(source: ZipSource): Promise<WorkbookInfo> {
     if (relKind(r.type) === "sharedStrings") info.sharedStringsPart ??= r.target;
     if (relKind(r.type) === "styles") info.stylesPart ??= r.target;
   }
-  const found = await parsePart(base, workbookPart, {
+  const found = await parsePart(base, workbookPart, "workbook", {
     ...ignoreText,
     open(el) {
       if (!NS.main.has(el.uri)) return;
@@ -295,7 +399,12 @@ export async function openWorkbook(source: ZipSource): Promise<WorkbookInfo> {
   return info;
 }
 
-const BUILT_IN_DATE_FORMATS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
+// The built-in date and time formats: 14-22 and 45-47, and the East Asian ones (27-36, 50-58)
+// that spreadsheet programs show in the calendars of those locales.
+const BUILT_IN_DATE_FORMATS = new Set([
+  14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 45, 46, 47, 50, 51,
+  52, 53, 54, 55, 56, 57, 58,
+]);
 
 /** A number format shows a date or time when, outside quotes and brackets, it has y m d h s or b. */
 const isDateFormat = (code: string) =>
@@ -308,7 +417,7 @@ async function readDateStyles(info: WorkbookInfo): Promise<Set<number>> {
   const custom = new Map<number, string>();
   const xfFormats: number[] = [];
   let inCellXfs = false;
-  await parsePart(info, info.stylesPart, {
+  await parsePart(info, info.stylesPart, "styles", {
     ...ignoreText,
     open(el) {
       if (!NS.main.has(el.uri)) return;
@@ -340,6 +449,7 @@ async function readSharedStrings(info: WorkbookInfo, pause: () => Promise<void>)
   await parsePart(
     info,
     info.sharedStringsPart,
+    "sharedStrings",
     {
       open(el) {
         if (!NS.main.has(el.uri)) return;
@@ -354,7 +464,7 @@ async function readSharedStrings(info: WorkbookInfo, pause: () => Promise<void>)
         if (el.local === "t") inText = false;
         else if (el.local === "rPh") depthInPhonetic--;
         else if (el.local === "si" && current) {
-          const text = unescapeText(current.join(""));
+          const text = cellText(current.join(""));
           bytes += Buffer.byteLength(text) + 16;
           if (bytes > SHEET_LIMITS.maxSharedStringBytes) {
             throw new SheetLimitError(limitSentences.sharedStrings());
@@ -366,7 +476,7 @@ async function readSharedStrings(info: WorkbookInfo, pause: () => Promise<void>)
       text(piece) {
         if (!current) return;
         length += piece.length;
-        if (length > SHEET_LIMITS.maxCellChars) throw new SheetLimitError(limitSentences.cell());
+        checkReadLength(length);
         current.push(piece);
       },
       wantsText: () => inText,
@@ -403,14 +513,123 @@ function rangeOf(ref: string): { top: number; left: number; bottom: number; righ
 }
 
 export interface SheetRows {
-  /** Each row's cell texts, by 0-based worksheet row, in row order. */
-  rows: string[][];
+  /** Each row's cells, by 0-based worksheet row, in row order. */
+  rows: SheetRow[];
   rowIndexes: number[];
 }
 
+/** The cells of a row in column order, each column once: `columns` null when they are 0, 1, 2… */
+function compactRow(columns: number[], texts: string[]): SheetRow {
+  const dense = columns.length === 0 || columns[columns.length - 1] === columns.length - 1;
+  return { texts, columns: dense ? null : columns };
+}
+
+const columnAt = (row: SheetRow, k: number) => (row.columns ? row.columns[k] : k);
+
+/** The text of the 0-based `column` of a row, or "" when it has no cell there. */
+function textAt(row: SheetRow | undefined, column: number): string {
+  if (!row) return "";
+  if (!row.columns) return row.texts[column] ?? "";
+  let low = 0;
+  let high = row.columns.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (row.columns[mid] === column) return row.texts[mid];
+    if (row.columns[mid] < column) low = mid + 1;
+    else high = mid - 1;
+  }
+  return "";
+}
+
+/** A row's cells as met: put in column order once complete, a later cell of a column winning. */
+class RowCells {
+  private columns: number[] = [];
+  private texts: string[] = [];
+  private ordered = true;
+
+  add(column: number, text: string): void {
+    const n = this.columns.length;
+    if (n > 0 && column <= this.columns[n - 1]) this.ordered = false;
+    this.columns.push(column);
+    this.texts.push(text);
+    // Within the column cap a row holds that many cells at most: more are repeats of a column.
+    if (n >= 2 * SHEET_LIMITS.maxColumns) this.order();
+  }
+
+  finish(): SheetRow {
+    this.order();
+    return compactRow(this.columns, this.texts);
+  }
+
+  private order(): void {
+    if (this.ordered) return;
+    // Stable by column, so of two cells in one column the later stays last and wins.
+    const order = this.columns.map((_, k) => k).sort((a, b) => this.columns[a] - this.columns[b]);
+    const columns: number[] = [];
+    const texts: string[] = [];
+    for (const k of order) {
+      if (columns.length > 0 && columns[columns.length - 1] === this.columns[k]) {
+        texts[texts.length - 1] = this.texts[k];
+      } else {
+        columns.push(this.columns[k]);
+        texts.push(this.texts[k]);
+      }
+    }
+    this.columns = columns;
+    this.texts = texts;
+    this.ordered = true;
+  }
+}
+
 /**
- * Every row of a worksheet that holds a cell, as the cell texts that `toText` makes of each
- * cell's value. Merged cells take their first cell's value, as spreadsheet programs show them.
+ * A row with the 0-based columns `from` to `to` set to `text` (a blank text only blanks the
+ * cells the row has there); the cell at `keep` stays as it is.
+ */
+function fillColumns(row: SheetRow, from: number, to: number, text: string, keep: number) {
+  const blank = isBlank(text);
+  const columns: number[] = [];
+  const texts: string[] = [];
+  const n = row.texts.length;
+  let k = 0;
+  for (; k < n && columnAt(row, k) < from; k++) {
+    columns.push(columnAt(row, k));
+    texts.push(row.texts[k]);
+  }
+  if (blank) {
+    for (; k < n && columnAt(row, k) <= to; k++) {
+      const column = columnAt(row, k);
+      columns.push(column);
+      texts.push(column === keep ? row.texts[k] : text);
+    }
+  } else {
+    for (let column = from; column <= to; column++) {
+      const own = k < n && columnAt(row, k) === column ? row.texts[k++] : undefined;
+      columns.push(column);
+      texts.push(column === keep && own !== undefined ? own : text);
+    }
+  }
+  for (; k < n; k++) {
+    columns.push(columnAt(row, k));
+    texts.push(row.texts[k]);
+  }
+  return compactRow(columns, texts);
+}
+
+type CellRange = NonNullable<ReturnType<typeof rangeOf>>;
+
+// Merged ranges may rewrite the rows they touch this many times the cell cap in all: many small
+// ranges across long rows would otherwise cost a row's length each.
+const MERGE_WORK_PER_CELL = 4;
+
+const isBlank = (text: string) => text.trim() === "";
+
+/**
+ * Every row of a worksheet that holds some text, as the cell texts that `toText` makes of each
+ * cell's value; rows whose cells hold no text are left out, as the import passes over them.
+ * Merged cells take their first cell's value, as spreadsheet programs show them.
+ *
+ * What is kept is counted as it is built: each kept row and each cell it holds, the cells a
+ * merged range fills in included; every merged range also counts its whole area.
  */
 export async function readSheetRows(
   info: WorkbookInfo,
@@ -422,14 +641,18 @@ export async function readSheetRows(
   const toDate = (serial: number) =>
     new Date(Math.round((serial - 25569 + (info.date1904 ? 1462 : 0)) * 24 * 3600 * 1000));
   const limits = SHEET_LIMITS;
-  const byRow = new Map<number, string[]>();
-  const merges: NonNullable<ReturnType<typeof rangeOf>>[] = [];
-  let valueRows = 0;
-  let cells = 0;
+  const byRow = new Map<number, SheetRow>();
+  let keptRows = 0;
+  let keptCells = 0;
+  let mergedCells = 0;
+  // Cells copied while merged ranges are filled in: each fill rewrites the rows it touches.
+  let mergeWork = 0;
+  // Merged ranges as top, left, bottom, right: filled in once every row is read.
+  const merges: number[] = [];
   let inSheetData = false;
   let rowIndex = -1;
-  let row: string[] | null = null;
-  let rowHasValue = false;
+  let row: RowCells | null = null;
+  let rowHasText = false;
   let col = 0;
   // The cell being read.
   let type = "";
@@ -441,13 +664,38 @@ export async function readSheetRows(
   let textLength = 0;
   let phonetic = 0;
 
-  const countRow = () => {
-    valueRows++;
-    if (valueRows > limits.maxRows + 1) throw new SheetLimitError(limitSentences.rows());
+  const keepRow = (index: number, cells: SheetRow) => {
+    if (++keptRows > limits.maxRows + 1) throw new SheetLimitError(limitSentences.rows());
+    byRow.set(index, cells);
   };
-  const countCell = () => {
-    cells++;
-    if (cells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
+  const countCells = (added: number) => {
+    keptCells += added;
+    if (keptCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
+  };
+
+  const fillMerge = async (range: CellRange) => {
+    const master = textAt(byRow.get(range.top - 1), range.left - 1);
+    // A blank range only blanks what its rows hold; one with text fills its whole area.
+    const blank = isBlank(master);
+    if (!blank && range.right > limits.maxColumns) {
+      throw new SheetLimitError(limitSentences.columns());
+    }
+    const right = Math.min(range.right, limits.maxColumns);
+    for (let r = range.top; r <= range.bottom; r++) {
+      if ((r - range.top) % 1000 === 999) await pause();
+      const target = byRow.get(r - 1);
+      if (!target && blank) continue;
+      const before = target ?? compactRow([], []);
+      const keep = r === range.top ? range.left - 1 : -1;
+      const filled = fillColumns(before, range.left - 1, right - 1, master, keep);
+      mergeWork += filled.texts.length;
+      if (mergeWork > MERGE_WORK_PER_CELL * limits.maxCells) {
+        throw new SheetLimitError(limitSentences.cells());
+      }
+      countCells(filled.texts.length - before.texts.length);
+      if (target) byRow.set(r - 1, filled);
+      else keepRow(r - 1, filled);
+    }
   };
 
   const cellValue = (): CellValue | undefined | null => {
@@ -458,12 +706,12 @@ export async function readSheetRows(
     };
     if (hasFormula) {
       if (v === undefined || v === "") return undefined;
-      if (type === "str") return unescapeText(v);
+      if (type === "str") return cellText(v);
       if (type === "b") return Number.parseInt(v, 10) !== 0;
       if (type === "e") return { error: v } as CellValue;
       return number(v);
     }
-    if (type === "inlineStr" && inline !== null) return unescapeText(inline.join(""));
+    if (type === "inlineStr" && inline !== null) return cellText(inline.join(""));
     if (v === undefined) return style ? undefined : null;
     switch (type) {
       case "s": {
@@ -472,7 +720,7 @@ export async function readSheetRows(
       }
       case "str":
       case "inlineStr":
-        return unescapeText(v);
+        return cellText(v);
       case "b":
         return Number.parseInt(v, 10) !== 0;
       case "e":
@@ -495,9 +743,15 @@ export async function readSheetRows(
           return;
         case "mergeCell": {
           const range = rangeOf(el.attr("ref") ?? "");
-          if (!range || range.left < 1 || range.top < 1) return;
-          countCell();
-          merges.push(range);
+          // A range wholly past the column cap holds nothing the import reads.
+          if (!range || range.left < 1 || range.top < 1 || range.left > limits.maxColumns) return;
+          const area =
+            (range.bottom - range.top + 1) *
+            (Math.min(range.right, limits.maxColumns) - range.left + 1);
+          if (area <= 1) return;
+          mergedCells += area;
+          if (mergedCells > limits.maxCells) throw new SheetLimitError(limitSentences.cells());
+          merges.push(range.top, range.left, range.bottom, range.right);
           return;
         }
       }
@@ -506,8 +760,8 @@ export async function readSheetRows(
         case "row": {
           const r = Number.parseInt(el.attr("r") ?? "", 10);
           rowIndex = Number.isFinite(r) && r > 0 ? r - 1 : rowIndex + 1;
-          row = [];
-          rowHasValue = false;
+          row = new RowCells();
+          rowHasText = false;
           col = 0;
           return;
         }
@@ -560,20 +814,21 @@ export async function readSheetRows(
           const v = cellValue();
           if (v === null) return; // an empty cell without a style adds nothing to its row
           const text = toText(v);
+          const blank = isBlank(text);
+          // Past the cap only a cell without text is passed over, as one inside it would be.
           if (col > limits.maxColumns) {
-            if (text === "" && v === undefined) return;
+            if (blank) return;
             throw new SheetLimitError(limitSentences.columns());
           }
-          if (v !== undefined) rowHasValue = true;
-          countCell();
-          row[col - 1] = text;
+          if (!blank) rowHasText = true;
+          row.add(col - 1, text);
           return;
         }
         case "row": {
-          if (row && row.length > 0) {
-            for (let i = 0; i < row.length; i++) row[i] ??= "";
-            if (rowHasValue) countRow();
-            byRow.set(rowIndex, row);
+          if (row && rowHasText) {
+            const cells = row.finish();
+            countCells(cells.texts.length);
+            keepRow(rowIndex, cells);
           }
           row = null;
           return;
@@ -582,37 +837,22 @@ export async function readSheetRows(
     },
     text(piece) {
       textLength += piece.length;
-      if (textLength > limits.maxCellChars) throw new SheetLimitError(limitSentences.cell());
+      checkReadLength(textLength);
       if (capture === "v") value?.push(piece);
       else inline?.push(piece);
     },
     wantsText: () => capture !== null,
   };
-  const found = await parsePart(info, sheet.part, handler, pause);
+  const found = await parsePart(info, sheet.part, "worksheet", handler, pause);
   if (!found) throw new WorkbookError(`the worksheet "${sheet.name}" is missing from the file.`);
 
-  for (const range of merges) {
-    if (range.right > limits.maxColumns) throw new SheetLimitError(limitSentences.columns());
-    if (range.bottom - range.top > limits.maxRows) throw new SheetLimitError(limitSentences.rows());
-    const master = byRow.get(range.top - 1)?.[range.left - 1] ?? "";
-    for (let r = range.top; r <= range.bottom; r++) {
-      let target = byRow.get(r - 1);
-      if (!target) {
-        target = [];
-        byRow.set(r - 1, target);
-        countRow();
-      }
-      for (let c = range.left; c <= range.right; c++) {
-        if (r === range.top && c === range.left) continue;
-        countCell();
-        target[c - 1] = master;
-      }
-      for (let i = 0; i < target.length; i++) target[i] ??= "";
-    }
+  for (let m = 0; m < merges.length; m += 4) {
+    const [top, left, bottom, right] = merges.slice(m, m + 4);
+    await fillMerge({ top, left, bottom, right });
     await pause();
   }
   const rowIndexes = [...byRow.keys()].sort((a, b) => a - b);
-  return { rows: rowIndexes.map((i) => byRow.get(i) ?? []), rowIndexes };
+  return { rows: rowIndexes.map((i) => byRow.get(i) ?? compactRow([], [])), rowIndexes };
 }
 
 /**
@@ -626,9 +866,15 @@ export async function readSheetPictures(
 ): Promise<Map<number, string>> {
   const byRow = new Map<number, string>();
   const sheetRels = await readRels(info, sheet.part);
-  for (const rel of sheetRels.values()) {
-    if (relKind(rel.type) !== "drawing") continue;
-    const drawingRels = await readRels(info, rel.target);
+  const drawings = new Set<string>();
+  for (const rel of sheetRels.values())
+    if (relKind(rel.type) === "drawing") drawings.add(rel.target);
+  // A worksheet shows one drawing; each more would cost another pass over the archive.
+  if (drawings.size > MAX_DRAWINGS) {
+    throw new WorkbookError(`a worksheet links more than ${MAX_DRAWINGS} drawings.`);
+  }
+  for (const target of drawings) {
+    const drawingRels = await readRels(info, target);
     let anchor: { row: number | null; embed: string | null } | null = null;
     let inFrom = false;
     let inRow = false;
@@ -636,7 +882,7 @@ export async function readSheetPictures(
     let inPic = 0;
     const isAnchor = (el: XmlElement) =>
       NS.xdr.has(el.uri) && (el.local === "twoCellAnchor" || el.local === "oneCellAnchor");
-    const found = await parsePart(info, rel.target, {
+    const found = await parsePart(info, target, "drawing", {
       open(el) {
         if (isAnchor(el)) anchor = { row: null, embed: null };
         else if (!anchor) return;

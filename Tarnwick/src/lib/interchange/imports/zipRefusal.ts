@@ -16,6 +16,12 @@ export function zipRefusalSentence(error: unknown, notZipSentence: string): stri
       return `This ZIP can't be unpacked safely, so nothing was imported. ${error.message}`;
     case "ratio-too-high":
       return `This ZIP holds an entry that inflates far beyond its stored size, so nothing was imported. ${error.message}`;
+    case "archive-ratio-too-high":
+      return `This ZIP would unpack to far more than its own size, so nothing was imported. ${error.message}`;
+    case "overlap":
+      return `This ZIP holds entries that share their bytes, so it can't be unpacked safely and nothing was imported. ${error.message}`;
+    case "name-too-long":
+      return `This ZIP holds a file whose name is too long, so nothing was imported. ${error.message}`;
     case "no-space":
       return `There isn't enough free disk space to import this ZIP. ${error.message}`;
     default:

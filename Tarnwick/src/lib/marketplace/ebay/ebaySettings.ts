@@ -4,22 +4,13 @@ import {
   UNCHANGED_KEY_SENTINEL,
   writeEnvKeys,
 } from "../../settings/aiSettings";
-import type {
-  ConnectionTestResult,
-  CredentialField,
-  EbayEnvironment,
-  EbaySettingsSummary,
-} from "../../types";
+import { EBAY_CREDENTIAL_FIELDS, EBAY_ENV_ENV } from "../../settings/credentialFields";
+import type { ConnectionTestResult, EbayEnvironment, EbaySettingsSummary } from "../../types";
 import { testEbayConnectionWith } from "./ebayAdapter";
 
 // The user's eBay developer credentials and environment choice, kept in the settings file.
 
-export const EBAY_CREDENTIAL_FIELDS: readonly CredentialField[] = [
-  { key: "clientId", envKey: "EBAY_CLIENT_ID", label: "Client ID" },
-  { key: "clientSecret", envKey: "EBAY_CLIENT_SECRET", label: "Client Secret" },
-];
-
-export const EBAY_ENV_ENV = "EBAY_ENV";
+export { EBAY_CREDENTIAL_FIELDS, EBAY_ENV_ENV };
 
 export const EBAY_ENVIRONMENTS: readonly EbayEnvironment[] = ["production", "sandbox"];
 

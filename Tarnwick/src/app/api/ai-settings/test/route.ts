@@ -1,6 +1,7 @@
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { requireLocalhost } from "@/lib/localhostGuard";
-import { isProviderId } from "@/lib/settings/aiSettings";
+import { isProviderId, PROVIDER_ENV, UNCHANGED_KEY_SENTINEL } from "@/lib/settings/aiSettings";
+import { secretSafeJson } from "@/lib/settings/secretMask";
 import { runProviderTest } from "@/lib/vision/providerTest";
 
 export const dynamic = "force-dynamic";
@@ -29,5 +30,8 @@ export async function POST(request: Request): Promise<Response> {
     apiKey: keyGiven ? apiKey : undefined,
     model: modelGiven ? model : undefined,
   });
-  return Response.json(report);
+  // A typed key is masked as a stored one is: the provider may echo it in its refusal.
+  const keyEnv = PROVIDER_ENV[provider].apiKeyEnv;
+  const typed = keyEnv && keyGiven && apiKey !== UNCHANGED_KEY_SENTINEL ? { [keyEnv]: apiKey } : {};
+  return secretSafeJson(report, { typed });
 }

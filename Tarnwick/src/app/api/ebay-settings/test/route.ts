@@ -1,4 +1,5 @@
-import { testEbayCredentials } from "@/lib/marketplace/ebay/ebaySettings";
+import { EBAY_CREDENTIAL_FIELDS, testEbayCredentials } from "@/lib/marketplace/ebay/ebaySettings";
+import { secretSafeJson, typedCredentials } from "@/lib/settings/secretMask";
 import type { ConnectionTestReport } from "@/lib/types";
 import { readEbaySettingsBody } from "../request";
 
@@ -10,5 +11,6 @@ export async function POST(request: Request): Promise<Response> {
   const report: ConnectionTestReport = result.ok
     ? { status: "ready", message: "eBay responded successfully." }
     : { status: result.kind ?? "unavailable", message: result.message };
-  return Response.json(report);
+  // Typed values are masked as stored ones are: eBay may echo them in its refusal.
+  return secretSafeJson(report, { typed: typedCredentials(EBAY_CREDENTIAL_FIELDS, read.values) });
 }

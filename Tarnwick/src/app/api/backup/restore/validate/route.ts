@@ -50,10 +50,11 @@ export async function POST(request: Request): Promise<Response> {
       issues: [],
     });
   } catch (err) {
+    // What went wrong may name paths of this machine: the log has it, the answer doesn't.
     console.error("[backup-restore] validation failed:", err);
     return errorResponse(
       500,
-      `The backup couldn't be checked: ${err instanceof Error ? err.message : String(err)}`,
+      "The backup couldn't be checked because something went wrong while reading it. Try again; if it keeps failing, the server's log says why.",
     );
   } finally {
     fs.rmSync(upload, { force: true });

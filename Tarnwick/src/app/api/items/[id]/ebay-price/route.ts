@@ -1,5 +1,6 @@
 import { errorResponse, readJsonObject } from "@/lib/http";
 import { priceCheckSummary, runPriceCheck } from "@/lib/marketplace/market";
+import { secretSafeJson } from "@/lib/settings/secretMask";
 import { listCategoryFields } from "@/lib/store/categoriesStore";
 import { getFullItem, mergeExternalIds } from "@/lib/store/itemsStore";
 
@@ -31,7 +32,7 @@ export async function POST(request: Request, { params }: Context): Promise<Respo
       searchQuery ?? undefined,
       (query) => mergeExternalIds(id, { ebay_search_query: query }),
     );
-    return Response.json(result);
+    return secretSafeJson(result);
   } catch (err) {
     console.error("[ebay-price] price check failed:", err);
     return errorResponse(500, "Could not check eBay prices. Try again.");

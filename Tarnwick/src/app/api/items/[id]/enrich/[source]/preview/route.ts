@@ -1,6 +1,7 @@
 import { type ItemRouteContext, resolveItemAndSource } from "@/lib/enrichment/itemRoute";
 import { INVALID_BODY, isValidExternalId, runLookup } from "@/lib/enrichment/service";
 import { errorResponse, readJsonObject } from "@/lib/http";
+import { secretSafeJson } from "@/lib/settings/secretMask";
 
 export const dynamic = "force-dynamic";
 
@@ -11,7 +12,7 @@ export async function POST(request: Request, context: ItemRouteContext): Promise
   if (!body.ok) return errorResponse(400, INVALID_BODY);
   const { externalId } = body.value;
   if (!isValidExternalId(externalId)) return errorResponse(400, "Missing or invalid externalId");
-  return Response.json(
+  return secretSafeJson(
     await runLookup(target.source, target.item, { step: "preview", externalId }),
   );
 }
