@@ -10,8 +10,10 @@ import path from "node:path";
 import { clzCsv, clzRow, zipOf } from "../testing/importFixtures";
 
 const ROWS = 10_000;
-const COVERS = 100;
-const COVER_KB = 20;
+// A cover of its own on every row: the CLZ import refuses a bundle whose rows name the same
+// covers so often that their copies would far outweigh the bundle.
+const COVERS = ROWS;
+const COVER_KB = 10;
 const COVER_RUNS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-imports-"));
@@ -153,7 +155,10 @@ async function main(): Promise<void> {
   const coverFiles = Array.from({ length: COVERS }, (_, i) => {
     const file = path.join(dataDir, "covers", `c${i}.jpg`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, crypto.randomBytes(COVER_KB * 1024));
+    // A JPEG's first bytes, as the import checks them; the rest doesn't compress, as a photo's.
+    const cover = crypto.randomBytes(COVER_KB * 1024);
+    cover.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    fs.writeFileSync(file, cover);
     return file;
   });
   const coveredRows = rows.map((r, i) => ({
@@ -203,7 +208,9 @@ async function main(): Promise<void> {
   for (let run = 0; run < COVER_RUNS; run++) {
     creates.push(createLoop());
     copies.push(copyCovers());
-    const token = (await postFile(clzValidate, "bundle", covered, "covered.zip")).uploadToken;
+    const checked = await postFile(clzValidate, "bundle", covered, "covered.zip");
+    if (!checked.uploadToken) throw new Error(`validate: ${JSON.stringify(checked).slice(0, 300)}`);
+    const token = checked.uploadToken;
     const [coveredDone, coveredMs] = await timed(() =>
       postJson(clzCommit, { uploadToken: token, confirmDuplicate: true }),
     );

@@ -181,10 +181,11 @@ const UPLOADS: {
 const sorted = (values: number[]) => values.slice().sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[values.length >> 1];
 
-/** Files over 1 MB anywhere in the data folder: an upload's leftovers. */
+/** Files over 1 MB in the data folder but for the photos the photo route stored: leftovers. */
 function largeFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => {
+    if (name.split(path.sep)[0] === "photos") return false;
     const stat = fs.statSync(path.join(dir, name));
     return stat.isFile() && stat.size > MB;
   });
