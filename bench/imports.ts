@@ -8,12 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { clzCsv, clzRow, zipOf } from "../testing/importFixtures";
+import { BOOK_MAPPING, bookCsv } from "./lib/bookCsv";
 
 const ROWS = 10_000;
-// A cover of its own on every row: the CLZ import refuses a bundle whose rows name the same
-// covers so often that their copies would far outweigh the bundle.
-const COVERS = ROWS;
-const COVER_KB = 10;
+// Covers enough that the bundle may write its 10,000 copies (a bundle's copies are bounded by its
+// size), each beginning as a JPEG does, since only real pictures are taken.
+const COVERS = 1000;
+const COVER_KB = 20;
 const COVER_RUNS = 3;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-imports-"));
@@ -63,16 +64,6 @@ const row = (label: string, ms: number, baseline?: number) =>
     }`,
   );
 
-function spreadsheet(): Buffer {
-  const lines = ["Name,Publisher,Paid,Bought,Box,Signed By"];
-  for (let i = 0; i < ROWS; i++) {
-    lines.push(
-      `"Book ${i}, vol ${i % 7}",Ace,$${i % 90}.50,2023-03-${String((i % 28) + 1).padStart(2, "0")},Shelf ${i % 40},Ann`,
-    );
-  }
-  return Buffer.from(lines.join("\r\n"));
-}
-
 async function main(): Promise<void> {
   const db = await import("../Tarnwick/src/lib/store/db");
   const store = await import("../Tarnwick/src/lib/store/itemsStore");
@@ -99,21 +90,8 @@ async function main(): Promise<void> {
 
   console.log(`Imports in process, ${ROWS.toLocaleString("en-US")} records each\n`);
 
-  const csv = spreadsheet();
-  const map = (sourceColumn: string, destinationKey: string) => ({
-    sourceColumn,
-    action: "map",
-    destinationKey,
-    customFieldKey: "",
-  });
-  const columns = [
-    map("Name", "title"),
-    map("Publisher", "publisher"),
-    map("Paid", "purchase_price"),
-    map("Bought", "purchase_date"),
-    map("Box", "storage_location"),
-    { ...map("Signed By", ""), action: "custom" },
-  ];
+  const csv = bookCsv(ROWS);
+  const columns = BOOK_MAPPING;
   const { records } = await readCsv(csv);
   const csvInputs = records.map(
     (r, i) => mapping.mapRowToItemInput(r, mapping.readMappings(columns), "books", i + 1).input,
@@ -155,10 +133,9 @@ async function main(): Promise<void> {
   const coverFiles = Array.from({ length: COVERS }, (_, i) => {
     const file = path.join(dataDir, "covers", `c${i}.jpg`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    // A JPEG's first bytes, as the import checks them; the rest doesn't compress, as a photo's.
-    const cover = crypto.randomBytes(COVER_KB * 1024);
-    cover.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    fs.writeFileSync(file, cover);
+    const bytes = crypto.randomBytes(COVER_KB * 1024);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    fs.writeFileSync(file, bytes);
     return file;
   });
   const coveredRows = rows.map((r, i) => ({

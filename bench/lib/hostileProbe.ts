@@ -14,6 +14,9 @@ export function residentMb(pid: number, key: "VmHWM" | "VmRSS" = "VmRSS"): numbe
   return Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
 }
 
+/** Sets a process's peak back to its current size, so the next peak is the next step's own. */
+export const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+
 export interface ProbeResult {
   status: number;
   body: Record<string, unknown>;

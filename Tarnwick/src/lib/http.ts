@@ -137,3 +137,46 @@ export async function readCappedBytes(response: Response, cap: number): Promise<
 export async function readCappedText(response: Response, cap: number): Promise<string> {
   return new TextDecoder().decode(await readCappedBytes(response, cap));
 }
+
+/**
+ * The answer `{"<member>": [...]}` written a page at a time as the reader takes it, so a long
+ * list is never held whole: the same bytes as `Response.json` of the whole list.
+ */
+export function streamedListResponse(member: string, pages: Iterator<unknown[]>): Response {
+  const encoder = new TextEncoder();
+  let opened = false;
+  let first = true;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      let text = opened ? "" : `{${JSON.stringify(member)}:[`;
+      opened = true;
+      for (;;) {
+        const next = pages.next();
+        if (next.done) {
+          controller.enqueue(encoder.encode(`${text}]}`));
+          controller.close();
+          return;
+        }
+        // A page that filtering left empty sends nothing: go on to the next.
+        if (next.value.length === 0) continue;
+        // The page's entries as JSON.stringify writes them inside a list, without its brackets.
+        const entries = JSON.stringify(next.value).slice(1, -1);
+        text += first ? entries : `,${entries}`;
+        first = false;
+        break;
+      }
+      controller.enqueue(encoder.encode(text));
+    },
+    cancel() {
+      pages.return?.();
+    },
+  });
+  return new Response(body, {
+    headers: {
+      "content-type": "application/json",
+      // The server compresses what it sends unless told not to; on the loopback, compressing
+      // tens of MB costs the window half a second and saves nothing.
+      "cache-control": "no-transform",
+    },
+  });
+}

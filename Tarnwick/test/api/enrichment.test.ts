@@ -318,6 +318,11 @@ describe("apply", () => {
       "Scryfall's image wasn't a supported image type (unknown).",
     ],
     [
+      "a page of text sent as a JPEG",
+      { headers: { "content-type": "image/jpeg" }, body: "<html>not a cover</html>" },
+      "Scryfall's image wasn't a picture, so it wasn't stored.",
+    ],
+    [
       "a failure status",
       { status: 404, body: "gone" },
       "Scryfall's image couldn't be downloaded (HTTP 404).",

@@ -3,6 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDbModule } from "../../../testing/freshDb";
 import { jsonRequest, routeParams } from "../../../testing/routes";
+import { SEARCH_CASES, SEARCH_TITLES } from "../searchCases";
 
 type DbModule = Awaited<ReturnType<typeof loadDbModule>>;
 let dbm: DbModule;
@@ -166,6 +167,111 @@ describe("GET /api/items", () => {
 
   it("lists platform or series matches only from games and comics", async () => {
     expect((await listing("?platformOrSeries=snes")).sort()).toEqual(["Mario", "Snes Files"]);
+  });
+});
+
+describe("GET /api/items searching in every script", () => {
+  beforeEach(async () => {
+    await sample.DELETE();
+    for (const title of SEARCH_TITLES) await created({ category_id: "toys", title });
+  });
+
+  it.each(SEARCH_CASES)("$query finds $titles", async ({ query, titles }) => {
+    const found = await listing(`?search=${encodeURIComponent(query)}`);
+    expect(found.sort()).toEqual([...titles].sort());
+  });
+});
+
+describe("GET /api/items over a collection of many pages", () => {
+  type Item = import("@/lib/types").FullItem;
+  let store: typeof import("@/lib/store/itemsStore");
+  let search: typeof import("@/lib/searchText");
+
+  beforeEach(async () => {
+    store = await import("@/lib/store/itemsStore");
+    search = await import("@/lib/searchText");
+    store.deleteSampleItems();
+    const db = dbm.getDb();
+    const words = ["dragon", "Łódź", 'say "hi"\\', "🎮 pad", "tales"];
+    db.transaction(() => {
+      for (let i = 0; i < 1234; i++) {
+        const word = words[i % words.length];
+        const base = { title: `${word} ${i}`, estimated_value: i % 3 ? i / 10 : null };
+        const item =
+          i % 4 === 0
+            ? store.createItem({
+                ...base,
+                category_id: "games",
+                condition: i % 8 ? "Good" : "Fair",
+                game: { platform: i % 3 ? "SNES" : "N64", release_year: 1990 + (i % 9) },
+              })
+            : i % 4 === 1
+              ? store.createItem({
+                  ...base,
+                  category_id: "comics",
+                  publisher: "Northgate",
+                  comic: { series: `${word} snes tales`, issue_number: `#${i}` },
+                })
+              : store.createItem({
+                  ...base,
+                  category_id: "books",
+                  notes: i % 3 ? `shelf ${i % 40}` : null,
+                  fields: { tags: ["a", String(i)], count: i, boxed: i % 2 === 0 },
+                  external_ids: { upc: String(i) },
+                });
+        if (i % 5 === 0) store.addPhoto(item.id, `${item.id}/a.jpg`, false);
+        if (i % 10 === 0) store.addPhoto(item.id, `${item.id}/b.jpg`, true);
+      }
+    })();
+    // Many items share a time, as an import's do; some have no search text yet.
+    db.prepare("UPDATE items SET updated_at = '2024-01-0' || (1 + rowid % 7)").run();
+    db.prepare("UPDATE items SET search_text = NULL WHERE rowid % 10 = 3").run();
+  });
+
+  /** The items as single-item reads give them, in the order of the time alone. */
+  function wholeList(keep: (item: Item) => boolean): Item[] {
+    const ids = dbm
+      .getDb()
+      .prepare("SELECT id FROM items ORDER BY updated_at DESC")
+      .pluck()
+      .all() as string[];
+    return ids.map((id) => store.getFullItem(id) as Item).filter(keep);
+  }
+
+  const found = (query: string) => (i: Item) =>
+    search.haystackMatches(
+      search.searchHaystack([i.title, i.publisher, i.notes].filter((t) => t !== null)),
+      search.parseSearchQuery(query),
+    );
+  const platformOrSeries = (i: Item) =>
+    (i.category_id === "games" ? i.game?.platform : i.comic?.series)
+      ?.toLowerCase()
+      .includes("snes") === true;
+
+  it.each<[string, (item: Item) => boolean]>([
+    ["", () => true],
+    ["?type=game", (i) => i.type === "game"],
+    ["?category=comics", (i) => i.category_id === "comics"],
+    ["?condition=Good", (i) => i.condition === "Good"],
+    ["?search=lodz", found("lodz")],
+    ["?search=%F0%9F%8E%AE", found("🎮")],
+    ["?search=HI%205", found("HI 5")],
+    ["?search=zzz", () => false],
+    ["?platformOrSeries=snes", platformOrSeries],
+    [
+      "?type=comic&search=tales&platformOrSeries=snes",
+      (i) => i.type === "comic" && found("tales")(i),
+    ],
+  ])("answers %j with the bytes of the whole list answered at once", async (query, keep) => {
+    const res = await list.GET(jsonRequest(`/api/items${query}`));
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/json");
+    const text = await res.text();
+    const items = wholeList(keep);
+    expect((JSON.parse(text) as { items: Item[] }).items.map((i) => i.id)).toEqual(
+      items.map((i) => i.id),
+    );
+    expect(text).toBe(JSON.stringify({ items }));
   });
 });
 

@@ -871,6 +871,23 @@ describe("restoring", () => {
     expect(titles()).toEqual(["Kept robot", "The Starlight Ranger #1"]);
   });
 
+  it("restores a backup from before the stored search texts, and gives its items theirs", async () => {
+    const archive = await archiveOf([
+      ["manifest.json", manifestText({ itemCount: 1 })],
+      [
+        "catalog.db",
+        databaseBytes(`ALTER TABLE items DROP COLUMN search_text;
+          INSERT INTO items (id, category_id, fields, title, notes, created_at, updated_at)
+          VALUES ('old', 'books', '{}', 'Łódź', 'Ærø', '2020-01-01', '2020-01-01');`),
+      ],
+    ]);
+    expect((await commit({ restoreToken: await validToken(archive) })).status).toBe(200);
+    expect(store.listFullItems({ search: "lodz aero" }).map((i) => i.title)).toEqual(["Łódź"]);
+    expect(dbm.getDb().prepare("SELECT search_text FROM items").pluck().all()).toEqual([
+      dbm.itemSearchText("Łódź", null, "Ærø"),
+    ]);
+  });
+
   it("opens the restored file with trusted_schema off", async () => {
     const token = await validToken(await takeBackup());
     await commit({ restoreToken: token });

@@ -3,12 +3,13 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../../testing/server";
+import { SEARCH_CASES, SEARCH_TITLES } from "../searchCases";
 import { addItems, removeSampleItems } from "./collectionApi";
 import { chromiumPath, openPage, screenshot, serve } from "./harness";
 import { createItem } from "./items";
 
 const WAIT = { timeout: 15_000 };
-const TITLES = ["ゲームボーイ", "שלום חברים", "Pokémon Red", "Controller 🎮", "Plain box"];
+const TITLES = SEARCH_TITLES;
 
 const countLine = (page: Page) => page.getByTestId("count-line").textContent();
 
@@ -34,16 +35,10 @@ describe.skipIf(!chromiumPath)("the collection from its address", () => {
     page = await openPage(1280, 850);
   });
 
-  it.each([
-    { search: "ゲーム", titles: ["ゲームボーイ"] },
-    { search: "שלום", titles: ["שלום חברים"] },
-    { search: "pokemon", titles: ["Pokémon Red"] },
-    { search: "POKÉMON red", titles: ["Pokémon Red"] },
-    { search: "🎮", titles: ["Controller 🎮"] },
-    { search: "🎲", titles: [] },
-  ])("searching $search shows $titles", async ({ search, titles }) => {
-    await page.goto(`${server.url}/collection?search=${encodeURIComponent(search)}`);
-    await expect(shownTitles(page, titles.length)).resolves.toEqual(titles);
+  it.each(SEARCH_CASES)("searching $query shows $titles", async ({ query, titles }) => {
+    await page.goto(`${server.url}/collection?search=${encodeURIComponent(query)}`);
+    const shown = await shownTitles(page, titles.length);
+    expect(shown.sort()).toEqual([...titles].sort());
     if (titles.length === 0) {
       await page.getByText("No items match your search, filters, or A-Z selection.").waitFor();
     }

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG, xlsxOf, zipOf } from "../../../testing/importFixtures";
 import { type RunningServer, startServer } from "../../../testing/server";
@@ -119,6 +121,47 @@ describe("imports through the real server", () => {
     const items = (await (await fetch(`${server.url}/api/items?category=music`)).json()).items;
     const photo = await fetch(`${server.url}/api/photos/${items[0].photos[0].file_path}`);
     expect(Buffer.from(await photo.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  it("goes on answering while a long commit runs, showing the collection as it was", async () => {
+    const rows = 30_000;
+    const lines = ["Name,Box"];
+    for (let i = 0; i < rows; i++) lines.push(`Book ${i},Shelf ${i % 9}`);
+    const up = await form("/api/import/csv/upload", {
+      categoryId: "books",
+      file: [Buffer.from(lines.join("\n")), "long.csv"],
+    });
+    const books = async () =>
+      (
+        (await (await fetch(`${server.url}/api/categories`)).json()).categories as {
+          id: string;
+          item_count: number;
+        }[]
+      ).find((c) => c.id === "books")?.item_count;
+    const before = await books();
+    let answered = false;
+    const commit = json("/api/import/csv/commit", {
+      uploadToken: up.body.uploadToken,
+      mapping: [
+        { sourceColumn: "Name", action: "map", destinationKey: "title", customFieldKey: "" },
+        { sourceColumn: "Box", action: "map", destinationKey: "storage_location" },
+      ],
+    }).finally(() => {
+      answered = true;
+    });
+    // The batch's journal appears as its rows start to be written.
+    const staging = path.join(server.userData, "data", ".import-staging");
+    while (
+      !fs.existsSync(staging) ||
+      !fs.readdirSync(staging).some((n) => n.endsWith(".pending"))
+    ) {
+      if (answered) throw new Error("the commit ended before its batch was seen running");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await books()).toBe(before);
+    expect(answered).toBe(false);
+    expect((await commit).body).toMatchObject({ ok: true, importedCount: rows });
+    expect(await books()).toBe((before ?? 0) + rows);
   });
 
   it("refuses an upload from another site's page", async () => {

@@ -3,11 +3,10 @@
 
 import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import {
-  haystacksMatch,
+  haystackMatches,
   parseSearchQuery,
-  type SearchHaystacks,
   type SearchQuery,
-  searchHaystacks,
+  searchHaystack,
 } from "@/lib/searchText";
 import { coreFieldKeysFor, GAME_SPORT_FIELD_KEY } from "@/lib/store/fieldVocabulary";
 import type { FullItem } from "@/lib/types";
@@ -189,64 +188,69 @@ const SEARCH_EXTERNAL_IDS = [
   "ebay_item_id",
 ];
 
-function textForm(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+/** Adds a value's text form unless it is absent or blank. */
+function addText(texts: string[], value: unknown): void {
+  if (value === null || value === undefined) return;
+  const text =
+    typeof value === "string"
+      ? value
+      : typeof value === "number" || typeof value === "boolean"
+        ? String(value)
+        : JSON.stringify(value);
+  if (text.trim() !== "") texts.push(text);
 }
 
 function searchTexts(item: FullItem): string[] {
-  const texts: unknown[] = [
-    item.title,
-    item.publisher,
-    item.storage_location,
-    item.condition,
-    item.notes,
-  ];
+  const texts: string[] = [];
+  addText(texts, item.title);
+  addText(texts, item.publisher);
+  addText(texts, item.storage_location);
+  addText(texts, item.condition);
+  addText(texts, item.notes);
   const ids = item.external_ids;
   if (ids && typeof ids === "object" && !Array.isArray(ids)) {
-    for (const key of SEARCH_EXTERNAL_IDS) texts.push((ids as Record<string, unknown>)[key]);
+    for (const key of SEARCH_EXTERNAL_IDS) addText(texts, (ids as Record<string, unknown>)[key]);
   }
   if (item.type === "game" && item.game) {
     const g = item.game;
-    texts.push(g.platform, g.region, g.completeness, g.release_year);
+    addText(texts, g.platform);
+    addText(texts, g.region);
+    addText(texts, g.completeness);
+    addText(texts, g.release_year);
   }
   if (item.type === "comic" && item.comic) {
     const c = item.comic;
-    texts.push(
-      c.series,
-      c.issue_number,
-      c.variant_cover,
-      c.printing,
-      c.publication_date,
-      c.grading_status,
-      c.grade,
-    );
+    addText(texts, c.series);
+    addText(texts, c.issue_number);
+    addText(texts, c.variant_cover);
+    addText(texts, c.printing);
+    addText(texts, c.publication_date);
+    addText(texts, c.grading_status);
+    addText(texts, c.grade);
   }
-  if (item.category_id !== "games" && item.category_id !== "comics") texts.push(item.subcategory);
+  if (item.category_id !== "games" && item.category_id !== "comics") {
+    addText(texts, item.subcategory);
+  }
   const core = coreFieldKeysFor(item.category_id);
-  for (const [key, value] of Object.entries(item.fields ?? {})) {
-    if (core.includes(key)) continue;
-    if (Array.isArray(value)) texts.push(...value);
-    else texts.push(value);
+  const fields = item.fields ?? {};
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key) || core.includes(key)) continue;
+    const value = fields[key];
+    if (Array.isArray(value)) for (const v of value) addText(texts, v);
+    else addText(texts, value);
   }
-  const out: string[] = [];
-  for (const t of texts) {
-    const s = textForm(t);
-    if (s !== null && s.trim() !== "") out.push(s);
-  }
-  return out;
+  return texts;
 }
 
-// Items are never changed in place (a change loads a new record), so each item's haystacks are
-// built once and every later keystroke only scans them.
-const haystackCache = new WeakMap<FullItem, SearchHaystacks>();
+// Items are never changed in place (a change loads a new record), so each item's haystack is
+// built once and every later keystroke only scans it.
+const haystackCache = new WeakMap<FullItem, string>();
 
-function haystacksOf(item: FullItem): SearchHaystacks {
+/** Builds what the search compares for an item, when it is not built yet. */
+export function haystackOf(item: FullItem): string {
   let h = haystackCache.get(item);
-  if (!h) {
-    h = searchHaystacks(searchTexts(item));
+  if (h === undefined) {
+    h = searchHaystack(searchTexts(item));
     haystackCache.set(item, h);
   }
   return h;
@@ -261,7 +265,7 @@ export function matchesSearch(item: FullItem, query: string): boolean {
     lastQuery = query;
     lastParsed = parseSearchQuery(query);
   }
-  return lastParsed.kind === "all" || haystacksMatch(haystacksOf(item), lastParsed);
+  return lastParsed.kind === "all" || haystackMatches(haystackOf(item), lastParsed);
 }
 
 function itemYear(item: FullItem): number | null {

@@ -15,6 +15,7 @@ import {
   type FilterKey,
   getCategoryFilterConfig,
   getFilterFieldValues,
+  haystackOf,
   letterEntries,
   letterGroupOf,
   matchesSearch,
@@ -25,6 +26,26 @@ import type { ExportScope } from "@/components/export/ExportScopeModal";
 import type { FullItem } from "@/lib/types";
 
 const SEARCH_DELAY_MS = 300;
+
+/**
+ * Builds what the search compares for every item while the window has nothing else to do, so
+ * that the first keystroke only scans, as later ones do. Answers how to stop.
+ */
+function prepareSearchWhenIdle(items: readonly FullItem[]): () => void {
+  if (typeof requestIdleCallback !== "function") return () => {};
+  let next = 0;
+  let handle = 0;
+  const work = (deadline: IdleDeadline) => {
+    while (next < items.length && deadline.timeRemaining() > 1) {
+      for (const end = Math.min(next + 100, items.length); next < end; next++) {
+        haystackOf(items[next]);
+      }
+    }
+    if (next < items.length) handle = requestIdleCallback(work);
+  };
+  handle = requestIdleCallback(work);
+  return () => cancelIdleCallback(handle);
+}
 
 const TYPE_DROPDOWNS: readonly (FilterDropdownEntry & { types: readonly string[] })[] = [
   { label: "Platform", key: "platform", types: ["all", "game"] },
@@ -104,6 +125,8 @@ export function useCollection() {
       live = false;
     };
   }, []);
+
+  useEffect(() => prepareSearchWhenIdle(items), [items]);
 
   // The search box leads the address by 300 ms.
   const [searchInput, setSearchInputText] = useState(decoded.search);

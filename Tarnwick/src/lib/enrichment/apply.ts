@@ -3,6 +3,7 @@
 import { readCappedBytes } from "../http";
 import { addPhoto, applyEnrichmentFields, getFullItem } from "../store/itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../store/photoFiles";
+import { pictureKindOf } from "../store/pictureKind";
 import type { FullItem } from "../types";
 import { httpUrlOrNull } from "./read";
 import type { EnrichmentApplyResult } from "./types";
@@ -19,7 +20,8 @@ export interface ImageRequest {
 type Download =
   | { outcome: "image"; bytes: Uint8Array; mediaType: string }
   | { outcome: "status"; status: number }
-  | { outcome: "type"; mediaType: string };
+  | { outcome: "type"; mediaType: string }
+  | { outcome: "not-picture" };
 
 async function downloadImage(url: string): Promise<Download> {
   // Only web addresses are fetched: an outside answer named this one.
@@ -34,7 +36,10 @@ async function downloadImage(url: string): Promise<Download> {
     await response.body?.cancel();
     return { outcome: "type", mediaType };
   }
-  return { outcome: "image", bytes: await readCappedBytes(response, MAX_IMAGE_BYTES), mediaType };
+  const bytes = await readCappedBytes(response, MAX_IMAGE_BYTES);
+  // The declared type is only what the service says; a page of text would show as a broken image.
+  if (pictureKindOf(bytes) === null) return { outcome: "not-picture" };
+  return { outcome: "image", bytes, mediaType };
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -54,6 +59,9 @@ async function storeImage(
     }
     if (download.outcome === "type") {
       return `${sourceName}'s image wasn't a supported image type (${download.mediaType || "unknown"}).`;
+    }
+    if (download.outcome === "not-picture") {
+      return `${sourceName}'s image wasn't a picture, so it wasn't stored.`;
     }
     savedPath = await savePhotoFile(itemId, download.bytes, download.mediaType);
     addPhoto(itemId, savedPath, image.action === "replace_primary");

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { searchHaystack } from "../searchText";
 import { resolveDataDir } from "./dataDir";
 import { DEFAULT_CATEGORIES, DEFAULT_NEWS_FEEDS, KEY_FIELD_TEMPLATES } from "./defaults";
 import { COMIC_CORE_FIELD_KEYS } from "./fieldVocabulary";
@@ -25,12 +26,16 @@ declare global {
   var __catalogDb: Db | undefined;
 }
 
+// A write that meets an import's transaction (held by a worker's connection) waits this long,
+// blocking the event loop, then fails with SQLITE_BUSY for its route to answer.
+export const MAIN_BUSY_TIMEOUT_MS = 250;
+
 export function getDb(): Db {
   const existing = globalThis.__catalogDb;
   if (existing) return existing;
 
   const isNew = !fs.existsSync(DB_FILE);
-  const db = new Database(DB_FILE);
+  const db = new Database(DB_FILE, { timeout: MAIN_BUSY_TIMEOUT_MS });
   try {
     // The file may come from a backup: its schema gets no say over which functions run.
     db.pragma("trusted_schema = OFF");
@@ -38,6 +43,25 @@ export function getDb(): Db {
     db.pragma("foreign_keys = ON");
     initSchema(db);
     if (isNew) seedSampleData(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  globalThis.__catalogDb = db;
+  fillSearchTextsLater(db);
+  return db;
+}
+
+/**
+ * Puts a second connection to the prepared file into this thread's slot, for a worker thread
+ * whose stores then write through it; the main connection has already brought the file up to
+ * date, so nothing is migrated or seeded here.
+ */
+export function openWorkerConnection(): Db {
+  const db = new Database(DB_FILE, { fileMustExist: true });
+  try {
+    db.pragma("trusted_schema = OFF");
+    db.pragma("foreign_keys = ON");
   } catch (err) {
     db.close();
     throw err;
@@ -95,6 +119,62 @@ export function computeComicFields(details: ComicDetailsLike): Record<string, st
     if (isFilled(value)) out[key] = value;
   }
   return out;
+}
+
+/** What the listing's search compares for an item: its title, publisher and notes. */
+export function itemSearchText(title: unknown, publisher: unknown, notes: unknown): string {
+  const texts = [title, publisher, notes].filter((t): t is string => typeof t === "string");
+  return searchHaystack(texts);
+}
+
+const SEARCH_TEXT_BATCH = 2_000;
+
+/**
+ * Gives one batch of items without a search text (from an earlier release, or written with a
+ * value that is not text) theirs, from `afterRowid` on. Answers where to go on from, or null
+ * when no item is left.
+ */
+function fillSearchTexts(db: Db, afterRowid = 0): number | null {
+  const rows = db
+    .prepare(
+      `SELECT rowid, title, publisher, notes FROM items
+       WHERE rowid > ? AND search_text IS NULL ORDER BY rowid LIMIT ?`,
+    )
+    .raw()
+    .all(afterRowid, SEARCH_TEXT_BATCH) as [number, unknown, unknown, unknown][];
+  const set = db.prepare("UPDATE items SET search_text = ? WHERE rowid = ?");
+  db.transaction(() => {
+    for (const [rowid, title, publisher, notes] of rows) {
+      set.run(itemSearchText(title, publisher, notes), rowid);
+    }
+  })();
+  return rows.length < SEARCH_TEXT_BATCH ? null : rows[rows.length - 1][0];
+}
+
+// One batch per turn of the event loop, so requests go on meanwhile; the listing's search reads
+// an item without its text the slow way until then. A batch never waits for the file: while a
+// caller's transaction is open, or another connection writes (an import on its own thread), it
+// is tried again a moment later.
+function fillSearchTextsLater(db: Db): void {
+  const later = (from: number) => setTimeout(step, 200, from).unref();
+  const step = (from: number) => {
+    if (globalThis.__catalogDb !== db || !db.open) return;
+    if (db.inTransaction) return later(from);
+    const waits = db.pragma("busy_timeout", { simple: true });
+    db.pragma("busy_timeout = 0");
+    try {
+      const next = fillSearchTexts(db, from);
+      if (next !== null) setImmediate(step, next).unref();
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY") {
+        console.error("[search-text] filling the items' search texts failed, trying again:", error);
+      }
+      later(from);
+    } finally {
+      if (db.open) db.pragma(`busy_timeout = ${Number(waits)}`);
+    }
+  };
+  setImmediate(step, 0).unref();
 }
 
 const BASE_SCHEMA = `
@@ -265,6 +345,11 @@ export function initSchema(db: Db): void {
   if (!columns.has("last_enriched_at")) {
     db.exec("ALTER TABLE items ADD COLUMN last_enriched_at TEXT");
   }
+  if (!columns.has("search_text")) {
+    db.exec("ALTER TABLE items ADD COLUMN search_text TEXT");
+  }
+  // A large collection gets the rest in batches once the connection is in use.
+  fillSearchTexts(db);
 
   const hasBooks = db.prepare("SELECT 1 FROM categories WHERE id = 'books'").get();
   if (hasBooks) {
@@ -438,22 +523,27 @@ export function seedSampleData(db: Db): void {
   const now = nowIso();
   const itemId = randomUUID();
   // The item and its detail row stand or fall together.
+  const publisher = "Northgate Comics";
+  const notes =
+    "This is a sample item so a brand-new collection isn't completely empty. Feel free to delete it once you start adding your own.";
   db.transaction(() => {
     db.prepare(
       `INSERT INTO items (
          id, type, category_id, subcategory, fields, title, publisher, storage_location, condition,
          purchase_price, purchase_date, estimated_value, estimated_value_updated_at, notes,
          external_ids, ai_confidence, is_sample, import_batch_id, created_at, updated_at,
-         last_enriched_source, last_enriched_at)
-       VALUES (?, 'comic', 'comics', NULL, '{}', ?, 'Northgate Comics', 'Long Box 1', 'Very Fine',
-         12, '1987-06-15', 15, ?, ?, '{}', NULL, 1, NULL, ?, ?, NULL, NULL)`,
+         last_enriched_source, last_enriched_at, search_text)
+       VALUES (?, 'comic', 'comics', NULL, '{}', ?, ?, 'Long Box 1', 'Very Fine',
+         12, '1987-06-15', 15, ?, ?, '{}', NULL, 1, NULL, ?, ?, NULL, NULL, ?)`,
     ).run(
       itemId,
       SAMPLE_ITEM_TITLE,
+      publisher,
       now,
-      "This is a sample item so a brand-new collection isn't completely empty. Feel free to delete it once you start adding your own.",
+      notes,
       now,
       now,
+      itemSearchText(SAMPLE_ITEM_TITLE, publisher, notes),
     );
     db.prepare(
       `INSERT INTO comic_details

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { haystacksMatch, parseSearchQuery, type SearchQuery, searchHaystacks } from "../searchText";
+import { haystackMatches, parseSearchQuery, type SearchQuery } from "../searchText";
 import type {
   ComicDetails,
   Completeness,
@@ -11,7 +11,14 @@ import type {
   ItemListFilters,
   ItemPhoto,
 } from "../types";
-import { computeComicFields, computeGameFields, type Db, getDb, nowIso } from "./db";
+import {
+  computeComicFields,
+  computeGameFields,
+  type Db,
+  getDb,
+  itemSearchText,
+  nowIso,
+} from "./db";
 import {
   COMIC_CORE_FIELD_KEYS,
   COMPLETENESS_VALUES,
@@ -150,82 +157,63 @@ type RawItemRow = [
   ItemRow["last_enriched_at"],
 ];
 
-// Large listings read rows as arrays: the driver builds row objects key by key, which costs
-// more than the listing itself.
-const itemRowFromRaw = (r: RawItemRow): ItemRow => ({
-  id: r[0],
-  type: r[1],
-  category_id: r[2],
-  subcategory: r[3],
-  fields: r[4],
-  title: r[5],
-  publisher: r[6],
-  storage_location: r[7],
-  condition: r[8],
-  purchase_price: r[9],
-  purchase_date: r[10],
-  estimated_value: r[11],
-  estimated_value_updated_at: r[12],
-  notes: r[13],
-  external_ids: r[14],
-  ai_confidence: r[15],
-  is_sample: r[16],
-  created_at: r[17],
-  updated_at: r[18],
-  last_enriched_source: r[19],
-  last_enriched_at: r[20],
-});
+/** A row that begins with the item's columns; a listing page's row goes on with its details. */
+type StartsWithItem = readonly [...RawItemRow, ...unknown[]];
 
+// Rows are read as arrays: the driver builds row objects key by key, which costs more in a large
+// listing than the listing itself.
 export function rowToFullItem(
-  row: ItemRow,
-  detail: { game?: GameDetails; comic?: ComicDetails },
+  r: StartsWithItem,
+  game: GameDetails | null,
+  comic: ComicDetails | null,
   photos: ItemPhoto[],
 ): FullItem {
   return {
-    id: row.id,
-    type: row.type,
-    category_id: row.category_id,
-    subcategory: row.subcategory,
-    fields: readStoredFields(row.fields),
-    title: row.title,
-    publisher: row.publisher,
-    storage_location: row.storage_location,
-    condition: row.condition,
-    purchase_price: row.purchase_price,
-    purchase_date: row.purchase_date,
-    estimated_value: row.estimated_value,
-    estimated_value_updated_at: row.estimated_value_updated_at,
-    notes: row.notes,
-    external_ids: readStoredExternalIds(row.external_ids),
-    ai_confidence: row.ai_confidence,
-    is_sample: row.is_sample === 1,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    last_enriched_source: row.last_enriched_source,
-    last_enriched_at: row.last_enriched_at,
+    id: r[0],
+    type: r[1],
+    category_id: r[2],
+    subcategory: r[3],
+    fields: readStoredFields(r[4]),
+    title: r[5],
+    publisher: r[6],
+    storage_location: r[7],
+    condition: r[8],
+    purchase_price: r[9],
+    purchase_date: r[10],
+    estimated_value: r[11],
+    estimated_value_updated_at: r[12],
+    notes: r[13],
+    external_ids: readStoredExternalIds(r[14]),
+    ai_confidence: r[15],
+    is_sample: r[16] === 1,
+    created_at: r[17],
+    updated_at: r[18],
+    last_enriched_source: r[19],
+    last_enriched_at: r[20],
     photos,
-    game: detail.game ?? null,
-    comic: detail.comic ?? null,
+    game,
+    comic,
   };
 }
 
 export function getFullItem(id: string): FullItem | null {
   const db = getDb();
-  const row = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).get(id) as
-    | ItemRow
+  const row = db.prepare(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`).raw().get(id) as
+    | RawItemRow
     | undefined;
   if (!row) return null;
-  const detail: { game?: GameDetails; comic?: ComicDetails } = {};
-  if (row.category_id === "games") {
-    const game = db.prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`).get(id);
-    if (game) detail.game = gameOf(game as GameRow);
-  } else if (row.category_id === "comics") {
-    const comic = db
+  let game: GameDetails | null = null;
+  let comic: ComicDetails | null = null;
+  if (row[2] === "games") {
+    const found = db.prepare(`SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id = ?`).get(id);
+    if (found) game = gameOf(found as GameRow);
+  } else if (row[2] === "comics") {
+    const found = db
       .prepare(`SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id = ?`)
       .get(id);
-    if (comic) detail.comic = comicOf(comic as ComicRow);
+    if (found) comic = comicOf(found as ComicRow);
   }
-  return rowToFullItem(row, detail, listItemPhotos(id));
+  return rowToFullItem(row, game, comic, listItemPhotos(id));
 }
 
 /** The item's photo rows, primary first, then oldest first. */
@@ -359,7 +347,18 @@ function replacedColumns(
     estimated_value: orNull(input.estimated_value),
     notes: orNull(input.notes),
     external_ids: JSON.stringify(input.external_ids ?? {}),
+    search_text: searchTextFor(input),
   };
+}
+
+/**
+ * The stored search text. A value that isn't text becomes text the database's own way; such an
+ * item gets none here and is searched by what was stored until the next start fills it in.
+ */
+function searchTextFor(input: ItemInput): string | null {
+  const texts: unknown[] = [input.title, input.publisher, input.notes];
+  const plain = texts.every((t) => t === undefined || t === null || typeof t === "string");
+  return plain ? itemSearchText(input.title, input.publisher, input.notes) : null;
 }
 
 /** `id` is given only by an import, whose photo is already in the folder of that id. */
@@ -376,11 +375,11 @@ export function createItem(input: ItemInput, id: string = randomUUID()): FullIte
       `INSERT INTO items (id, type, category_id, subcategory, fields, title, publisher,
          storage_location, condition, purchase_price, purchase_date, estimated_value,
          estimated_value_updated_at, notes, external_ids, ai_confidence, is_sample,
-         import_batch_id, created_at, updated_at)
+         import_batch_id, created_at, updated_at, search_text)
        VALUES (@id, @type, @category_id, @subcategory, @fields, @title, @publisher,
          @storage_location, @condition, @purchase_price, @purchase_date, @estimated_value,
          @estimated_value_updated_at, @notes, @external_ids, @ai_confidence, @is_sample,
-         @import_batch_id, @created_at, @updated_at)`,
+         @import_batch_id, @created_at, @updated_at, @search_text)`,
     ).run({
       ...replacedColumns(id, input, type, fields),
       estimated_value_updated_at: estimated === null ? null : now,
@@ -427,7 +426,7 @@ export function updateItem(id: string, input: ItemInput): FullItem | null {
          purchase_price = @purchase_price, purchase_date = @purchase_date,
          estimated_value = @estimated_value, notes = @notes, external_ids = @external_ids,
          estimated_value_updated_at = @estimated_value_updated_at,
-         ai_confidence = @ai_confidence, updated_at = @updated_at
+         ai_confidence = @ai_confidence, updated_at = @updated_at, search_text = @search_text
        WHERE id = @id`,
     ).run({
       ...replacedColumns(id, input, type, fields),
@@ -443,8 +442,9 @@ export function updateItem(id: string, input: ItemInput): FullItem | null {
   return getFullItem(id);
 }
 
-// The listing's search compares the way the collection view does, so it runs as a function of
-// ours inside the query; each connection (a restore opens a new one) gets it once.
+// An item without a stored search text (until the start has filled them all in) is compared by
+// a function of ours inside the query, the way the collection view compares; each connection (a
+// restore opens a new one) gets it once.
 const SEARCH_FUNCTION = "item_search_matches";
 const withSearchFunction = new WeakSet<Db>();
 let lastQuery: string | null = null;
@@ -460,14 +460,44 @@ function registerSearchFunction(db: Db): void {
         lastQuery = query as string;
         lastParsed = parseSearchQuery(lastQuery);
       }
-      const texts = [title, publisher, notes].filter((c): c is string => typeof c === "string");
-      return haystacksMatch(searchHaystacks(texts), lastParsed) ? 1 : 0;
+      return haystackMatches(itemSearchText(title, publisher, notes), lastParsed) ? 1 : 0;
     },
   );
   withSearchFunction.add(db);
 }
 
-export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
+/** The search as SQL over the stored search text: what `haystackMatches` does, in the query. */
+function searchCondition(db: Db, search: string, params: Record<string, string>): string | null {
+  const query = parseSearchQuery(search);
+  if (query.kind === "all") return null;
+  let stored: string;
+  if (query.kind === "tokens") {
+    stored = query.tokens
+      .map((token, i) => {
+        params[`token${i}`] = token;
+        return `instr(search_text, @token${i}) > 0`;
+      })
+      .join(" AND ");
+  } else {
+    // Only in the folded texts, after the first line break.
+    params.literal = query.text;
+    stored = "instr(substr(search_text, instr(search_text, char(10))), @literal) > 0";
+  }
+  registerSearchFunction(db);
+  params.search = search;
+  return `(CASE WHEN search_text IS NULL
+    THEN ${SEARCH_FUNCTION}(@search, title, publisher, notes) ELSE ${stored} END)`;
+}
+
+// Pages small enough that the listing's memory doesn't grow with the collection.
+const PAGE_SIZE = 1_000;
+
+/**
+ * The listing read a page at a time, as the caller takes them: which items it holds, and in
+ * which order, is decided when this is called; each page is read when it is taken, so requests
+ * can run in between. Items with equal times come in the order of their rows.
+ */
+export function listFullItemPages(filters: ItemListFilters = {}): IterableIterator<FullItem[]> {
   const db = getDb();
   const where: string[] = [];
   const params: Record<string, string> = {};
@@ -479,73 +509,89 @@ export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
     where.push("category_id = @category_id");
     params.category_id = filters.category_id;
   }
-  if (filters.search) {
-    registerSearchFunction(db);
-    where.push(`${SEARCH_FUNCTION}(@search, title, publisher, notes)`);
-    params.search = filters.search;
-  }
+  const search = filters.search ? searchCondition(db, filters.search, params) : null;
+  if (search) where.push(search);
   if (filters.condition) {
     where.push("condition = @condition");
     params.condition = filters.condition;
   }
   const whereSql = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-  const rows = (
-    db
-      .prepare(`SELECT ${ITEM_COLUMNS} FROM items ${whereSql} ORDER BY updated_at DESC`)
-      .raw()
-      .all(params) as RawItemRow[]
-  ).map(itemRowFromRaw);
+  const rowids = db
+    .prepare(`SELECT rowid FROM items ${whereSql} ORDER BY updated_at DESC, rowid`)
+    .pluck()
+    .all(params) as number[];
+
+  const wanted = filters.platformOrSeries?.toLowerCase();
+  return (function* () {
+    for (let start = 0; start < rowids.length; start += PAGE_SIZE) {
+      const page = readPage(db, rowids.slice(start, start + PAGE_SIZE));
+      if (!wanted) yield page;
+      else
+        yield page.filter((item) => {
+          const text = item.category_id === "games" ? item.game?.platform : item.comic?.series;
+          return typeof text === "string" && text.toLowerCase().includes(wanted);
+        });
+    }
+  })();
+}
+
+// A page's items with their detail rows in one query; a detail row counts only for its item's
+// category.
+const PAGE_SQL = `SELECT ${ITEM_COLUMNS}, g.item_id, g.platform, g.release_year, g.region,
+    g.completeness, c.item_id, c.series, c.issue_number, c.publication_date, c.printing,
+    c.variant_cover, c.grading_status, c.grade, i.rowid
+  FROM items i
+  LEFT JOIN game_details g ON i.category_id = 'games' AND g.item_id = i.id
+  LEFT JOIN comic_details c ON i.category_id = 'comics' AND c.item_id = i.id
+  WHERE i.rowid IN (SELECT value FROM json_each(?))`;
+type PageRow = [
+  ...RawItemRow,
+  ...[string | null, ...Parameters<typeof gameFromValues>],
+  ...[string | null, ...Parameters<typeof comicFromValues>],
+  number,
+];
+
+/** The items of these rows, in this order; a row deleted since it was chosen is left out. */
+function readPage(db: Db, rowids: number[]): FullItem[] {
+  const byRowid = new Map<number, PageRow>();
+  for (const row of db.prepare(PAGE_SQL).raw().all(JSON.stringify(rowids)) as PageRow[]) {
+    byRowid.set(row[34], row);
+  }
+  const rows: PageRow[] = [];
+  for (const rowid of rowids) {
+    const row = byRowid.get(rowid);
+    if (row) rows.push(row);
+  }
   if (rows.length === 0) return [];
 
-  // Detail rows and photos come in one query each for all the matching items, not one per item.
-  // A search is decided once: the later queries take the ids it found.
-  let matching = `SELECT id FROM items ${whereSql}`;
-  if (filters.search) {
-    params.matchedIds = JSON.stringify(rows.map((r) => r.id));
-    matching = "SELECT value FROM json_each(@matchedIds)";
-  }
-  const games = new Map<string, GameDetails>();
-  const comics = new Map<string, ComicDetails>();
   const photos = new Map<string, ItemPhoto[]>();
-  const rawRows = <T>(sql: string) => db.prepare(sql).raw().all(params) as T[];
-  if (rows.some((r) => r.category_id === "games")) {
-    type Raw = [string, ...Parameters<typeof gameFromValues>];
-    const sql = `SELECT ${GAME_COLUMNS} FROM game_details WHERE item_id IN (${matching})`;
-    for (const [id, ...values] of rawRows<Raw>(sql)) games.set(id, gameFromValues(...values));
-  }
-  if (rows.some((r) => r.category_id === "comics")) {
-    type Raw = [string, ...Parameters<typeof comicFromValues>];
-    const sql = `SELECT ${COMIC_COLUMNS} FROM comic_details WHERE item_id IN (${matching})`;
-    for (const [id, ...values] of rawRows<Raw>(sql)) comics.set(id, comicFromValues(...values));
-  }
-  const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos WHERE item_id IN (${matching})
-    ORDER BY ${PHOTO_ORDER}`;
+  const photoSql = `SELECT ${PHOTO_COLUMNS} FROM photos
+    WHERE item_id IN (SELECT value FROM json_each(?)) ORDER BY ${PHOTO_ORDER}`;
   type RawPhoto = [string, string, string, number, string];
-  for (const [id, item_id, file_path, is_primary, created_at] of rawRows<RawPhoto>(photoSql)) {
+  const ids = JSON.stringify(rows.map((r) => r[0]));
+  for (const [id, item_id, file_path, is_primary, created_at] of db
+    .prepare(photoSql)
+    .raw()
+    .all(ids) as RawPhoto[]) {
     const photo: ItemPhoto = { id, item_id, file_path, is_primary, created_at };
     const list = photos.get(item_id);
     if (list) list.push(photo);
     else photos.set(item_id, [photo]);
   }
 
-  let items = rows.map((row) =>
+  return rows.map((r) =>
     rowToFullItem(
-      row,
-      {
-        game: row.category_id === "games" ? games.get(row.id) : undefined,
-        comic: row.category_id === "comics" ? comics.get(row.id) : undefined,
-      },
-      photos.get(row.id) ?? [],
+      r,
+      r[21] === null ? null : gameFromValues(r[22], r[23], r[24], r[25]),
+      r[26] === null ? null : comicFromValues(r[27], r[28], r[29], r[30], r[31], r[32], r[33]),
+      photos.get(r[0]) ?? [],
     ),
   );
+}
 
-  if (filters.platformOrSeries) {
-    const wanted = filters.platformOrSeries.toLowerCase();
-    items = items.filter((item) => {
-      const text = item.category_id === "games" ? item.game?.platform : item.comic?.series;
-      return typeof text === "string" && text.toLowerCase().includes(wanted);
-    });
-  }
+export function listFullItems(filters: ItemListFilters = {}): FullItem[] {
+  const items: FullItem[] = [];
+  for (const page of listFullItemPages(filters)) items.push(...page);
   return items;
 }
 

@@ -16,6 +16,7 @@ import {
 import { normalizeSearchText } from "@/lib/searchText";
 import type { ComicDetails, FullItem, GameDetails } from "@/lib/types";
 import { EMPTY_COMIC as COMIC, EMPTY_GAME as GAME, testItem } from "../../lib/enrichment/helpers";
+import { SEARCH_CASES, SEARCH_TITLES } from "../../searchCases";
 
 const item = (overrides: Partial<FullItem>) => testItem({ category_id: "toys", ...overrides });
 const game = (game: Partial<GameDetails>, overrides: Partial<FullItem> = {}) =>
@@ -154,10 +155,12 @@ describe("search", () => {
     ["Spider-Man!", "spider man"],
     ["  ÉCHO  d'or ", "echo d or"],
     ["---", ""],
-    ["Pokémon: ゲーム", "pokemon ケーム"],
-    ["שָׁלוֹם עולם", "שלום עולם"],
+    ["Pokémon: ゲーム", "pokemon ゲーム"],
+    ["Łódź Ærø Œuvre Đà Þór Ħal ıl", "lodz aero oeuvre da thor hal il"],
     ["Straße ΣΟΦΟΣ", "strasse σοφοσ"],
-    ["ﬁ ２０２４ 🎮", "fi 2024"],
+    ["ﬁ ２０２４ 🎮 ｶﾞ", "fi 2024 ガ"],
+    ["काम की बात", "काम की बात"],
+    ["I ❤️ NY", "i ny"],
   ])("normalizeSearchText(%j) is %j", (text, expected) => {
     expect(normalizeSearchText(text)).toBe(expected);
   });
@@ -217,6 +220,11 @@ describe("search", () => {
     ["1", zelda, true],
   ])("%j in %#", (query, it_, expected) => {
     expect(matchesSearch(it_, query)).toBe(expected);
+  });
+
+  it.each(SEARCH_CASES)("$query finds $titles", ({ query, titles }) => {
+    const items = SEARCH_TITLES.map((title) => item({ title }));
+    expect(items.filter((i) => matchesSearch(i, query)).map((i) => i.title)).toEqual(titles);
   });
 
   it("finds texts in every script, without accents, and answers symbols as written", () => {

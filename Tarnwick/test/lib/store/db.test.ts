@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { loadDbModule } from "../../../../testing/freshDb";
 import { tempDir } from "../../../../testing/tempDir";
 
@@ -31,6 +31,7 @@ const ITEM_COLUMNS = [
   "updated_at",
   "last_enriched_source",
   "last_enriched_at",
+  "search_text",
 ];
 
 function snapshot(db: Database.Database) {
@@ -406,5 +407,77 @@ describe("the connection slot", () => {
     const second = getDb();
     expect(second).not.toBe(first);
     expect(second.prepare("SELECT COUNT(*) AS n FROM items").get()).toEqual({ n: 1 });
+  });
+});
+
+describe("the items' stored search text", () => {
+  /** A file of the release before the search text: the app's own schema without that column. */
+  async function fileWithoutSearchText(items: number): Promise<string> {
+    const { getDb, closeDb, dataDir } = await loadDbModule();
+    const db = getDb();
+    db.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO items (id, type, category_id, fields, title, publisher, notes, created_at,
+         updated_at)
+       SELECT 'old-' || i, NULL, 'books', '{}', 'Łódź ' || i, 'Ærø', NULL, '2020-01-01', '2020-01-01'
+       FROM n`,
+    ).run(items);
+    db.exec("ALTER TABLE items DROP COLUMN search_text");
+    closeDb();
+    return dataDir;
+  }
+
+  const stored = (db: Database.Database) =>
+    db.prepare("SELECT title, publisher, notes, search_text FROM items").all() as {
+      title: string;
+      publisher: string | null;
+      notes: string | null;
+      search_text: string | null;
+    }[];
+
+  it("is added at start and filled for the items a file already has", async () => {
+    const dbm = await loadDbModule(await fileWithoutSearchText(3));
+    const db = dbm.getDb();
+    expect((db.pragma("table_info(items)") as Row[]).map((c) => c.name)).toEqual(ITEM_COLUMNS);
+    const rows = stored(db);
+    expect(rows).toHaveLength(4);
+    for (const r of rows) {
+      expect(r.search_text).toBe(dbm.itemSearchText(r.title, r.publisher, r.notes));
+    }
+  });
+
+  it("fills a large collection in batches after start, searching it whole meanwhile", async () => {
+    const dbm = await loadDbModule(await fileWithoutSearchText(5_000));
+    const store = await import("@/lib/store/itemsStore");
+    const db = dbm.getDb();
+    const missing = () =>
+      (db.prepare("SELECT COUNT(*) AS n FROM items WHERE search_text IS NULL").get() as Row).n;
+    // Start took only a part of the work; the search finds what has no text yet as well.
+    expect(missing()).toBeGreaterThan(0);
+    expect(store.listFullItems({ search: "lodz aero" })).toHaveLength(5_000);
+    await vi.waitFor(() => expect(missing()).toBe(0), { timeout: 10_000 });
+    expect(store.listFullItems({ search: "lodz aero 4999" }).map((i) => i.title)).toEqual([
+      "Łódź 4999",
+    ]);
+  });
+
+  it("goes on filling after another connection's write has kept it out", async () => {
+    const dataDir = await fileWithoutSearchText(5_000);
+    const dbm = await loadDbModule(dataDir);
+    const db = dbm.getDb();
+    const waits = db.pragma("busy_timeout", { simple: true });
+    const missing = () =>
+      (db.prepare("SELECT COUNT(*) AS n FROM items WHERE search_text IS NULL").get() as Row).n;
+    // An import writing on its own connection, as a worker thread would.
+    const other = new Database(path.join(dataDir, "catalog.db"));
+    other.exec("BEGIN IMMEDIATE");
+    const held = missing();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(missing()).toBe(held);
+    other.exec("COMMIT");
+    other.close();
+    await vi.waitFor(() => expect(missing()).toBe(0), { timeout: 10_000 });
+    // The connection's own writes still wait for the file as they did.
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(waits);
   });
 });

@@ -330,6 +330,40 @@ describe("listing items", () => {
     expect(titles({ platformOrSeries: "snes", type: "comic" })).toEqual(["Snes Comic"]);
   });
 
+  it("keeps the stored search text on every write, the search finding by it", () => {
+    const db = dbm.getDb();
+    const textOf = (id: string) =>
+      (db.prepare("SELECT search_text FROM items WHERE id = ?").get(id) as Record<string, unknown>)
+        .search_text;
+    const found = (search: string) => store.listFullItems({ search }).map((i) => i.title);
+
+    const item = store.createItem({ category_id: "books", title: "Łódź", notes: "Ærø" });
+    expect(textOf(item.id)).toBe(dbm.itemSearchText("Łódź", null, "Ærø"));
+    expect(found("lodz aero")).toEqual(["Łódź"]);
+
+    store.updateItem(item.id, { category_id: "books", title: "Kraków", publisher: "Þór" });
+    expect(found("lodz")).toEqual([]);
+    expect(found("krakow thor")).toEqual(["Kraków"]);
+    // Enrichment, ids and the value leave title, publisher and notes as they were.
+    store.applyEnrichmentFields(item.id, { tagline: "Łódź" }, "manual");
+    store.mergeExternalIds(item.id, { upc: "1" });
+    store.updateEstimatedValueOnly(item.id, 3);
+    expect(textOf(item.id)).toBe(dbm.itemSearchText("Kraków", "Þór", null));
+
+    // A number stored in a text column is text of the database's making: searched as stored.
+    const odd = store.createItem({
+      category_id: "books",
+      title: "Odd",
+      publisher: 1.5 as unknown as string,
+    });
+    expect(textOf(odd.id)).toBeNull();
+    expect(found("1 5")).toEqual(["Odd"]);
+
+    // Inside a caller's transaction, as an import writes.
+    db.transaction(() => store.createItem({ category_id: "books", title: "Straße" }))();
+    expect(found("strasse")).toEqual(["Straße"]);
+  });
+
   it("gives each item its own details and photos, primary first then oldest", () => {
     const a = store.createItem({ category_id: "games", title: "A", game: { platform: "PS1" } });
     const b = store.createItem({ category_id: "comics", title: "B", comic: { series: "S" } });

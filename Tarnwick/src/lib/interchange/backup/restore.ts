@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { writeEnvKeys } from "../../settings/aiSettings";
 import { closeDb, DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
+import { inTurn } from "../longWrites";
 import {
   openZipArchive,
   type ZipArchive,
@@ -294,7 +295,10 @@ export async function restoreFromBackup(
   if (commit.token !== null) throw new RestoreError(RESTORE_BUSY, 409);
   commit.token = stagedDir;
   try {
-    return await runRestore(stagedDir, applySettings);
+    // An import commit or undo under way ends first, and none starts before the restore ends:
+    // the safety backup holds the collection as it was, and no worker's connection holds the
+    // file that is swapped.
+    return await inTurn(() => runRestore(stagedDir, applySettings));
   } finally {
     commit.token = null;
   }

@@ -58,15 +58,18 @@ export class DuplicateImportError extends Error {
 export interface RunImportOptions {
   /** Refuse, inside the transaction, a file that a completed batch already holds. */
   refuseImportedHash?: boolean;
+  /** Log each created item as the mobile addition its row label names. */
+  logMobileAdditions?: boolean;
 }
 
-export interface CopyingFirstOptions extends RunImportOptions {
-  /**
-   * Called once the photos are copied, right before the transaction and with nothing waiting in
-   * between: the rows to import after all (the photo copies of the others are removed).
-   */
-  select?: (rows: ImportRow[]) => ImportRow[];
-  onItemCreated?: (item: FullItem, row: ImportRow) => void;
+/** What a batch is recorded as, apart from its rows; plain data, so a worker can take it. */
+export interface BatchSpec {
+  batchId: string;
+  rowCount: number;
+  sourceFilename: string | null;
+  bundleHash: string;
+  importedAt: string;
+  options: RunImportOptions;
 }
 
 const BATCH_COLUMNS =
@@ -105,7 +108,15 @@ export function photoExtensionFor(stagedPath: string): string {
 // before it is made; a later process removes the folders of a journal whose batch never landed.
 
 const journalPath = (batchId: string) => path.join(IMPORT_STAGING_DIR, `${batchId}.pending`);
-const running = new Set<string>();
+
+// Batches whose journal is open in this process: every commit route's module sees the same set,
+// and a batch written on a worker thread is entered here by the thread that started it.
+declare global {
+  var __importsRunning: Set<string> | undefined;
+}
+globalThis.__importsRunning ??= new Set();
+export const runningImports = globalThis.__importsRunning;
+const running = runningImports;
 
 function openJournal(batchId: string): number {
   fs.mkdirSync(IMPORT_STAGING_DIR, { recursive: true });
@@ -185,68 +196,88 @@ export function runImportBatch(
   onItemCreated?: (item: FullItem, row: ImportRow) => void,
   options: RunImportOptions = {},
 ): ImportBatchResult {
+  const spec: BatchSpec = { batchId, rowCount, sourceFilename, bundleHash, importedAt, options };
   return withImportJournal(batchId, (journal, madeFolders) =>
-    recordBatch(batchId, rows, rowCount, sourceFilename, bundleHash, importedAt, options, {
-      onItemCreated,
-      photoOf: (row) => {
-        if (row.stagedImagePath === null) return null;
-        const place = photoPlace(row, journal, madeFolders);
-        fs.copyFileSync(place.staged, place.target);
-        return place.photo;
-      },
-    }),
+    getDb().transaction(() => {
+      const batch = startBatchWrite(spec);
+      batch.add(
+        rows,
+        (row) => {
+          if (row.stagedImagePath === null) return null;
+          const place = photoPlace(row, journal, madeFolders);
+          fs.copyFileSync(place.staged, place.target);
+          return place.photo;
+        },
+        onItemCreated,
+      );
+      return batch.finish();
+    })(),
   );
 }
 
 /**
- * `runImportBatch` with the photos copied first, several at once, into the folders of the items
- * they will belong to; only then the transaction, so other requests are answered meanwhile. What
- * must not change between the import's checks and its batch is checked again in `select`, or by
- * the duplicate check inside the transaction (`refuseImportedHash`).
+ * The same batch with its rows handed over a piece at a time by `feed`, as a worker thread gets
+ * them: one transaction from the batch row to the counts, each piece's photos copied several at
+ * once into the folders of the items they will belong to before its rows are written. `feed`
+ * may count the source's records into `spec.rowCount` as it goes.
  */
-export async function runImportBatchCopyingFirst(
-  batchId: string,
-  rows: ImportRow[],
-  rowCount: number,
-  sourceFilename: string | null,
-  bundleHash: string,
-  importedAt: string,
-  options: CopyingFirstOptions = {},
+export async function writeBatch(
+  spec: BatchSpec,
+  feed: (add: (rows: ImportRow[]) => Promise<void>) => Promise<void>,
 ): Promise<ImportBatchResult> {
-  return withImportJournal(batchId, async (journal, madeFolders) => {
-    const placed = new Map<ImportRow, PlacedPhoto>();
-    const work = rows.filter((row) => hasTitle(row) && row.stagedImagePath !== null);
-    let failure: unknown = null;
-    let next = 0;
-    const copyNext = async () => {
-      while (failure === null && next < work.length) {
-        const row = work[next++];
-        const place = photoPlace(row, journal, madeFolders);
-        try {
-          await fs.promises.copyFile(place.staged, place.target);
-          placed.set(row, place.photo);
-        } catch (err) {
-          failure ??= err;
-        }
-      }
-    };
-    await Promise.all(
-      Array.from({ length: Math.min(PHOTO_COPY_CONCURRENCY, work.length) }, copyNext),
-    );
-    if (failure !== null) throw failure;
-    const chosen = options.select ? options.select(rows) : rows;
-    if (chosen !== rows) {
-      const kept = new Set(chosen);
-      for (const [row, photo] of placed) {
-        if (!kept.has(row))
-          fs.rmSync(path.join(PHOTOS_DIR, photo.itemId), { recursive: true, force: true });
+  return withImportJournal(spec.batchId, async (journal, madeFolders) => {
+    const db = getDb();
+    // The write lock from the start: the duplicate check and the batch see one state.
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const batch = startBatchWrite(spec);
+      await feed(async (rows) => {
+        const placed = await copyPhotos(rows, journal, madeFolders);
+        batch.add(rows, (row) => placed.get(row) ?? null);
+      });
+      const result = batch.finish();
+      db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    }
+  });
+}
+
+/** `writeBatch` with the pieces taken from an iterable. */
+export const writeBatchInPieces = (spec: BatchSpec, pieces: AsyncIterable<ImportRow[]>) =>
+  writeBatch(spec, async (add) => {
+    for await (const rows of pieces) await add(rows);
+  });
+
+/** Copies the staged photos of the titled rows, several at once; answers where each went. */
+async function copyPhotos(
+  rows: ImportRow[],
+  journal: number,
+  madeFolders: string[],
+): Promise<Map<ImportRow, PlacedPhoto>> {
+  const placed = new Map<ImportRow, PlacedPhoto>();
+  const work = rows.filter((row) => hasTitle(row) && row.stagedImagePath !== null);
+  let failure: unknown = null;
+  let next = 0;
+  const copyNext = async () => {
+    while (failure === null && next < work.length) {
+      const row = work[next++];
+      const place = photoPlace(row, journal, madeFolders);
+      try {
+        await fs.promises.copyFile(place.staged, place.target);
+        placed.set(row, place.photo);
+      } catch (err) {
+        failure ??= err;
       }
     }
-    return recordBatch(batchId, chosen, rowCount, sourceFilename, bundleHash, importedAt, options, {
-      onItemCreated: options.onItemCreated,
-      photoOf: (row) => placed.get(row) ?? null,
-    });
-  });
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(PHOTO_COPY_CONCURRENCY, work.length) }, copyNext),
+  );
+  if (failure !== null) throw failure;
+  return placed;
 }
 
 /** Keeps the batch's journal open around `work`; on failure its photo folders are removed. */
@@ -291,60 +322,66 @@ function withImportJournal<T>(
   ) as T;
 }
 
-function recordBatch(
-  batchId: string,
-  rows: ImportRow[],
-  rowCount: number,
-  sourceFilename: string | null,
-  bundleHash: string,
-  importedAt: string,
-  options: RunImportOptions,
-  hooks: {
-    onItemCreated?: (item: FullItem, row: ImportRow) => void;
-    photoOf: (row: ImportRow) => PlacedPhoto | null;
-  },
-): ImportBatchResult {
+/**
+ * Records the batch row and then its rows, piece by piece, inside a transaction the caller
+ * holds; `finish` writes the counts.
+ */
+function startBatchWrite(spec: BatchSpec) {
   const db = getDb();
+  const { batchId, options } = spec;
   const skipped: SkippedRow[] = [];
   let importedCount = 0;
   let photoCount = 0;
-  db.transaction(() => {
-    if (options.refuseImportedHash) {
-      const earlier = findBatchByHash(bundleHash);
-      if (earlier) throw new DuplicateImportError(earlier);
-    }
-    db.prepare(
-      `INSERT INTO import_batches (id, source_filename, bundle_hash, status, row_count,
-         imported_count, photo_count, imported_at)
-       VALUES (@id, @source_filename, @bundle_hash, 'completed', @row_count, 0, 0, @imported_at)`,
-    ).run({
-      id: batchId,
-      source_filename: sourceFilename,
-      bundle_hash: bundleHash,
-      row_count: rowCount,
-      imported_at: importedAt,
-    });
-    for (const row of rows) {
-      if (!hasTitle(row)) {
-        skipped.push({ rowLabel: row.rowLabel, reason: "Missing title" });
-        continue;
+  if (options.refuseImportedHash) {
+    const earlier = findBatchByHash(spec.bundleHash);
+    if (earlier) throw new DuplicateImportError(earlier);
+  }
+  db.prepare(
+    `INSERT INTO import_batches (id, source_filename, bundle_hash, status, row_count,
+       imported_count, photo_count, imported_at)
+     VALUES (@id, @source_filename, @bundle_hash, 'completed', @row_count, 0, 0, @imported_at)`,
+  ).run({
+    id: batchId,
+    source_filename: spec.sourceFilename,
+    bundle_hash: spec.bundleHash,
+    row_count: spec.rowCount,
+    imported_at: spec.importedAt,
+  });
+  const logAddition = options.logMobileAdditions
+    ? db.prepare(
+        `INSERT INTO mobile_import_log (mobile_addition_id, item_id, import_batch_id, imported_at)
+         VALUES (?, ?, ?, ?)`,
+      )
+    : null;
+  return {
+    add(
+      rows: ImportRow[],
+      photoOf: (row: ImportRow) => PlacedPhoto | null,
+      onItemCreated?: (item: FullItem, row: ImportRow) => void,
+    ): void {
+      for (const row of rows) {
+        if (!hasTitle(row)) {
+          skipped.push({ rowLabel: row.rowLabel, reason: "Missing title" });
+          continue;
+        }
+        const photo = photoOf(row);
+        const item = createItem({ ...row.input, import_batch_id: batchId }, photo?.itemId);
+        importedCount++;
+        logAddition?.run(row.rowLabel, item.id, batchId, spec.importedAt);
+        onItemCreated?.(item, row);
+        if (photo) {
+          addPhoto(item.id, `${item.id}/${photo.fileName}`, true);
+          photoCount++;
+        }
       }
-      const photo = hooks.photoOf(row);
-      const item = createItem({ ...row.input, import_batch_id: batchId }, photo?.itemId);
-      importedCount++;
-      hooks.onItemCreated?.(item, row);
-      if (photo) {
-        addPhoto(item.id, `${item.id}/${photo.fileName}`, true);
-        photoCount++;
-      }
-    }
-    db.prepare("UPDATE import_batches SET imported_count = ?, photo_count = ? WHERE id = ?").run(
-      importedCount,
-      photoCount,
-      batchId,
-    );
-  })();
-  return { batchId, importedCount, photoCount, skipped };
+    },
+    finish(): ImportBatchResult {
+      db.prepare(
+        "UPDATE import_batches SET row_count = ?, imported_count = ?, photo_count = ? WHERE id = ?",
+      ).run(spec.rowCount, importedCount, photoCount, batchId);
+      return { batchId, importedCount, photoCount, skipped };
+    },
+  };
 }
 
 export const BATCH_NOT_FOUND = "Import batch not found";

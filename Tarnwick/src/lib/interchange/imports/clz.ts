@@ -10,7 +10,8 @@ import {
   ZipReadError,
   type ZipSource,
 } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatchCopyingFirst } from "./batches";
+import { type ImportRow, newBatchId } from "./batches";
+import { commitImportBatch, inPieces } from "./batchThread";
 import {
   entryFinder,
   isAppleDouble,
@@ -400,15 +401,16 @@ export async function executeClzImport(
         stagedImagePath: cover && "path" in cover ? cover.path : null,
       });
     }
-    // Covers are copied several at once before the batch's transaction.
-    const result = await runImportBatchCopyingFirst(
-      batchId,
-      importRows,
-      rows.length,
-      sourceFilename,
-      bundleHash,
-      importedAt,
-      { refuseImportedHash: !options.confirmDuplicate },
+    const result = await commitImportBatch(
+      {
+        batchId,
+        rowCount: rows.length,
+        sourceFilename,
+        bundleHash,
+        importedAt,
+        options: { refuseImportedHash: !options.confirmDuplicate },
+      },
+      inPieces(importRows),
     );
     return {
       batchId,

@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { getDb, nowIso } from "../../store/db";
 import type { FieldValue, ItemInput } from "../../types";
+import { inTurn } from "../longWrites";
 import { listZip, readZip, type ZipEntryInfo, type ZipSource } from "../zipReader";
-import { type ImportRow, newBatchId, runImportBatchCopyingFirst, type SkippedRow } from "./batches";
+import { type ImportRow, newBatchId, type SkippedRow } from "./batches";
+import { inPieces, runImportBatchOnThread } from "./batchThread";
 import { entryFinder, pictureCopiesIssue, unpackPictures, withoutPicture } from "./bundleFiles";
 import { safeEntries } from "./records";
 import { MOBILE_IMPORT_STAGING_DIR, sha256Of } from "./staging";
@@ -319,8 +321,8 @@ export async function executeMobileAdditionsImport(
   );
   const folder = path.join(MOBILE_IMPORT_STAGING_DIR, batchId);
   try {
-    // Records already known not to be new get nothing copied; the rest are classified again,
-    // with nothing waiting in between, right before their batch is written.
+    // Records already known not to be new get nothing copied; the rest are classified again in
+    // their batch's turn, right before it is written.
     const skipped = new Map<MobileAdditionRecord, SkippedRow>();
     const skipUnlessNew = (record: MobileAdditionRecord, ctx: MatchContext) => {
       const { status } = classify(record, ctx);
@@ -371,28 +373,25 @@ export async function executeMobileAdditionsImport(
       return row;
     });
 
-    const insertLog = getDb().prepare(
-      `INSERT INTO mobile_import_log (mobile_addition_id, item_id, import_batch_id, imported_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-    const result = await runImportBatchCopyingFirst(
-      batchId,
-      rows,
-      manifest.items.length,
-      sourceFilename,
-      bundleHash,
-      importedAt,
-      {
-        // Read and written in one stretch, so no other request imports the same records between.
-        select: (all) => {
-          const ctx = readMatchContext();
-          return all.filter((row) => !skipUnlessNew(rowOf.get(row) as MobileAdditionRecord, ctx));
+    // The records are classified again and their batch written in one turn among the long
+    // writes, so no other commit imports the same records in between.
+    const result = await inTurn(() => {
+      const ctx = readMatchContext();
+      const chosen = rows.filter(
+        (row) => !skipUnlessNew(rowOf.get(row) as MobileAdditionRecord, ctx),
+      );
+      return runImportBatchOnThread(
+        {
+          batchId,
+          rowCount: manifest.items.length,
+          sourceFilename,
+          bundleHash,
+          importedAt,
+          options: { logMobileAdditions: true },
         },
-        onItemCreated: (item, row) => {
-          insertLog.run(row.rowLabel, item.id, batchId, importedAt);
-        },
-      },
-    );
+        inPieces(chosen),
+      );
+    });
     const notes = selected.flatMap((record) => {
       const note = skipped.get(record) ?? photoNotes.get(record);
       return note ? [note] : [];

@@ -81,12 +81,13 @@ export interface CsvTable extends SheetTable, CsvReading {}
 /**
  * Reads a CSV file of any common form (BOM, CRLF, LF or CR line ends mixed, quoted fields,
  * ragged rows) one record at a time: `visit` gets each record as soon as its row is read, so
- * none need be kept. Pauses now and then so that other requests are answered meanwhile.
- * `subject` names the file in a cap's refusal.
+ * none need be kept; when it answers a promise, the next row is read once that has settled.
+ * Pauses now and then so that other requests are answered meanwhile. `subject` names the file
+ * in a cap's refusal.
  */
 export async function eachCsvRecord(
   source: Uint8Array | { path: string } | DecodedCsv,
-  visit: (record: SheetRecord, reading: ValueReading) => void,
+  visit: (record: SheetRecord, reading: ValueReading) => void | Promise<void>,
   subject = "This file",
 ): Promise<CsvReading> {
   const { text, encoding } =
@@ -104,7 +105,10 @@ export async function eachCsvRecord(
     if (reader.rowsRead % 256 === 0) await pause();
     if (isBlankRow(row)) continue;
     if (columns === null) columns = nameColumns(row);
-    else visit(buildRecord(columns, row), reading);
+    else {
+      const visited = visit(buildRecord(columns, row), reading);
+      if (visited instanceof Promise) await visited;
+    }
   }
   return {
     headers: (columns ?? []).filter((c): c is string => c !== null),
@@ -119,7 +123,13 @@ export async function readCsv(
   subject?: string,
 ): Promise<CsvTable> {
   const records: SheetRecord[] = [];
-  const read = await eachCsvRecord(source, (record) => records.push(record), subject);
+  const read = await eachCsvRecord(
+    source,
+    (record) => {
+      records.push(record);
+    },
+    subject,
+  );
   return { ...read, records };
 }
 

@@ -6,6 +6,7 @@ import { getCategory } from "../../store/categoriesStore";
 import { nowIso } from "../../store/db";
 import type { Category, ImportBatch } from "../../types";
 import type { UploadedFile } from "../fileUpload";
+import { inTurn } from "../longWrites";
 import type { ZipSource } from "../zipReader";
 import {
   commitFailureResponse,
@@ -15,8 +16,8 @@ import {
   type ImportRow,
   newBatchId,
   recoverInterruptedImports,
-  runImportBatch,
 } from "./batches";
+import { CommitRefusal, runSpreadsheetOnThread } from "./batchThread";
 import { CsvBusyError, withCsvMemory } from "./csvMemory";
 import { classifyCsvBytes, type DecodedCsv, decodeCsvBytes, ZIP_NOT_CSV } from "./csvText";
 import { shortTexts } from "./previewText";
@@ -30,7 +31,6 @@ import {
   type ImportPreviewData,
   type PreviewDataResult,
   previewFromSample,
-  readCsv,
   readXlsxSheet,
   readXlsxSheetNames,
   type XlsxSheet,
@@ -288,7 +288,7 @@ export async function selectSheet(request: Request): Promise<Response> {
   return uploadAnswer(read.token, category, preview.data);
 }
 
-interface StagedSheet {
+export interface StagedSheet {
   token: string;
   body: Record<string, unknown>;
   paths: StagedPaths;
@@ -324,14 +324,6 @@ async function loadStagedSheet(
   };
 }
 
-interface StagedRecords {
-  records: SheetRecord[];
-  /** The 0-based worksheet row of each record; none for CSV. */
-  rowIndexes: number[] | null;
-  sheetName: string | null;
-  reading: ValueReading;
-}
-
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === "ENOENT";
 
 /** The staged worksheet's records, or the refusal when it isn't there to read. */
@@ -364,54 +356,6 @@ async function readStagedSheet(
     };
   }
   return { ok: true, sheet };
-}
-
-async function readStagedRecords(
-  staged: StagedSheet,
-): Promise<{ ok: true; value: StagedRecords } | { ok: false; response: Response }> {
-  if (staged.format === "csv") {
-    const size = fs.statSync(staged.paths.file, { throwIfNoEntry: false })?.size ?? 0;
-    try {
-      const { records, reading } = await withCsvMemory(size, () =>
-        readCsv({ path: staged.paths.file }),
-      );
-      return { ok: true, value: { records, rowIndexes: null, sheetName: null, reading } };
-    } catch (error) {
-      if (isMissing(error)) return { ok: false, response: errorResponse(404, EXPIRED) };
-      return { ok: false, response: csvRefusal(error) };
-    }
-  }
-  const read = await readStagedSheet(staged);
-  if (!read.ok) return read;
-  const { sheet } = read;
-  return {
-    ok: true,
-    value: {
-      records: sheet.records,
-      rowIndexes: sheet.recordRowIndexes,
-      sheetName: sheet.sheetName,
-      reading: PLAIN_READING,
-    },
-  };
-}
-
-/** Maps every record, pausing now and then so other requests are answered meanwhile. */
-async function mapAll(
-  staged: StagedSheet,
-  records: SheetRecord[],
-  reading: ValueReading,
-): Promise<MappedRow[]> {
-  const mappings = readMappings(staged.mapping);
-  const builder = readTitleBuilder(staged.body.titleBuilder);
-  const pause = makePause();
-  const mapped: MappedRow[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (i % 1000 === 0) await pause();
-    mapped.push(
-      mapRowToItemInput(records[i], mappings, staged.category.id, i + 1, builder, reading),
-    );
-  }
-  return mapped;
 }
 
 const FILL_COUNTED = ["title", "publisher", "storage_location"] as const;
@@ -499,6 +443,72 @@ export async function previewSpreadsheet(request: Request): Promise<Response> {
   return tally.answer();
 }
 
+// Records handed to the batch at a time.
+const COMMIT_PIECE = 1000;
+
+/** The answer refusing a commit's staged records, as its worker thread raises it. */
+async function refusedBy(response: Response): Promise<CommitRefusal> {
+  const { error } = (await response.json()) as { error: string };
+  return new CommitRefusal(response.status, error);
+}
+
+/**
+ * On the batch's worker thread: the staged records read again and mapped, handed to the batch a
+ * piece at a time. A CSV file is read one record at a time, each piece written before the next
+ * is read, so only the file's text is held whole; a worksheet's records are let go once mapped.
+ * Records without a title go on to the batch, which lists them as skipped. Raises
+ * `CommitRefusal` when the records can't be read. The records are counted into the batch's
+ * `rowCount`, skipped ones included.
+ */
+export function stagedSheetRows(
+  staged: StagedSheet,
+  pictures: Map<number, string>,
+  batch: { rowCount: number },
+): (add: (rows: ImportRow[]) => Promise<void>) => Promise<void> {
+  const mappings = readMappings(staged.mapping);
+  const builder = readTitleBuilder(staged.body.titleBuilder);
+  let piece: ImportRow[] = [];
+  const take = (record: SheetRecord, reading: ValueReading, picture: string | null) => {
+    const n = ++batch.rowCount;
+    const { input } = mapRowToItemInput(record, mappings, staged.category.id, n, builder, reading);
+    piece.push({ rowLabel: String(n), input, stagedImagePath: picture });
+  };
+  const handOn = (add: (rows: ImportRow[]) => Promise<void>) => {
+    const rows = piece;
+    piece = [];
+    return add(rows);
+  };
+  return async (add) => {
+    if (staged.format === "csv") {
+      // A failure of the batch itself passes on as it is; any other is the file's.
+      const written = new Set<unknown>();
+      try {
+        await eachCsvRecord({ path: staged.paths.file }, (record, reading) => {
+          take(record, reading, null);
+          if (piece.length < COMMIT_PIECE) return;
+          return handOn(add).catch((error) => {
+            written.add(error);
+            throw error;
+          });
+        });
+      } catch (error) {
+        if (written.has(error)) throw error;
+        throw await refusedBy(isMissing(error) ? errorResponse(404, EXPIRED) : csvRefusal(error));
+      }
+    } else {
+      const read = await readStagedSheet(staged);
+      if (!read.ok) throw await refusedBy(read.response);
+      const { records, recordRowIndexes } = read.sheet;
+      for (let i = 0; i < records.length; i++) {
+        take(records[i], PLAIN_READING, pictures.get(recordRowIndexes[i]) ?? null);
+        (records as unknown[])[i] = undefined;
+        if (piece.length === COMMIT_PIECE) await handOn(add);
+      }
+    }
+    if (piece.length > 0) await handOn(add);
+  };
+}
+
 function duplicateAnswer(batch: ImportBatch): Response {
   return Response.json(
     { error: DUPLICATE_FILE, duplicateOfBatch: duplicateRef(batch) },
@@ -538,54 +548,38 @@ export async function commitSpreadsheet(request: Request): Promise<Response> {
   const confirmed = confirmsDuplicate(staged.body.confirmDuplicate);
   const earlier = findBatchByHash(hash);
   if (earlier && !confirmed) return duplicateAnswer(earlier);
-  const read = await readStagedRecords(staged);
-  if (!read.ok) return read.response;
-  const { records, rowIndexes, sheetName, reading } = read.value;
-  const pictures =
-    rowIndexes && sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
+  const sheetName = staged.format === "xlsx" ? metaText(staged.meta, "sheetName") : null;
+  const pictures = sheetName ? await stagePictures(staged, sheetName) : new Map<number, string>();
 
-  const batchId = newBatchId();
-  const importedAt = nowIso();
-  const skipped: { rowNumber: number; reason: string }[] = [];
-  const rows: ImportRow[] = [];
-  (await mapAll(staged, records, reading)).forEach((mapped, i) => {
-    if (mapped.input.title.trim() === "") {
-      skipped.push({ rowNumber: mapped.rowNumber, reason: "Missing title" });
-      return;
-    }
-    const row = rowIndexes ? rowIndexes[i] : -1;
-    rows.push({
-      rowLabel: String(mapped.rowNumber),
-      input: mapped.input,
-      stagedImagePath: pictures.get(row) ?? null,
-    });
-  });
+  const spec = {
+    batchId: newBatchId(),
+    rowCount: 0,
+    sourceFilename: metaText(staged.meta, "sourceFilename"),
+    bundleHash: hash,
+    importedAt: nowIso(),
+    options: { refuseImportedHash: !confirmed },
+  };
+  // The records are read and mapped again on the batch's worker thread, so a large file is
+  // never held by the thread that answers other requests; a CSV file's text counts among the
+  // CSV reads under way while it is. The duplicate check runs again inside the transaction: a
+  // commit of the same file that finished while this one read the workbook, or waited for its
+  // turn, must win, and this one gets the same 409.
+  const run = () => runSpreadsheetOnThread(spec, staged, [...pictures]);
+  const size = fs.statSync(staged.paths.file, { throwIfNoEntry: false })?.size ?? 0;
   try {
-    // The duplicate check runs again inside the transaction: a commit of the same file that
-    // finished while this one read the workbook must win, and this one gets the same 409.
-    const result = runImportBatch(
-      batchId,
-      rows,
-      records.length,
-      metaText(staged.meta, "sourceFilename"),
-      hash,
-      importedAt,
-      undefined,
-      { refuseImportedHash: !confirmed },
-    );
+    const result = await inTurn(() => (staged.format === "csv" ? withCsvMemory(size, run) : run()));
     removeStaged(staged.paths, picturesDir(staged.token));
     return Response.json({
       ok: true,
       batchId: result.batchId,
       importedCount: result.importedCount,
       photoCount: result.photoCount,
-      skipped: [
-        ...skipped,
-        ...result.skipped.map((s) => ({ rowNumber: Number(s.rowLabel), reason: s.reason })),
-      ],
+      skipped: result.skipped.map((s) => ({ rowNumber: Number(s.rowLabel), reason: s.reason })),
     });
   } catch (error) {
     if (error instanceof DuplicateImportError) return duplicateAnswer(error.batch);
+    if (error instanceof CommitRefusal) return errorResponse(error.status, error.message);
+    if (error instanceof CsvBusyError) return errorResponse(503, error.message);
     return commitFailureResponse("[universal-csv-import] commit failed:", error);
   }
 }

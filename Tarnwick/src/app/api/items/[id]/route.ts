@@ -1,10 +1,12 @@
 import { errorResponse } from "@/lib/http";
-import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
+import { failedWriteResponse, friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { readItemInput } from "@/lib/store/itemRequest";
 import { deleteItem, getFullItem, listItemPhotos, updateItem } from "@/lib/store/itemsStore";
 import { deletePhotoFile } from "@/lib/store/photoFiles";
 
 type Context = { params: Promise<{ id: string }> };
+
+const DELETE_FAILED = "Couldn't delete this item. Please try again.";
 
 export async function GET(_request: Request, { params }: Context) {
   const item = getFullItem((await params).id);
@@ -30,7 +32,11 @@ export async function PATCH(request: Request, { params }: Context) {
 export async function DELETE(_request: Request, { params }: Context) {
   const { id } = await params;
   const photos = listItemPhotos(id);
-  if (!deleteItem(id)) return errorResponse(404, "Not found");
+  try {
+    if (!deleteItem(id)) return errorResponse(404, "Not found");
+  } catch (error) {
+    return failedWriteResponse(error, "DELETE /api/items/[id]", DELETE_FAILED);
+  }
   // Rows first, then files: a file that can't be removed stays behind harmlessly.
   for (const photo of photos) await deletePhotoFile(photo.file_path);
   return Response.json({ ok: true });

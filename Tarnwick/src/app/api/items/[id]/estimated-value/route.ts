@@ -1,4 +1,5 @@
 import { errorResponse, readJsonObject } from "@/lib/http";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { getFullItem, updateEstimatedValueOnly } from "@/lib/store/itemsStore";
 
 type Context = { params: Promise<{ id: string }> };
@@ -13,7 +14,12 @@ export async function PATCH(request: Request, { params }: Context): Promise<Resp
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
     return errorResponse(400, "value must be a non-negative number");
   }
-  const stored = updateEstimatedValueOnly(id, value);
+  let stored: number | null;
+  try {
+    stored = updateEstimatedValueOnly(id, value);
+  } catch (error) {
+    return friendlySaveErrorResponse(error, "PATCH /api/items/[id]/estimated-value");
+  }
   if (stored === null) return errorResponse(404, "Item not found");
   return Response.json({ ok: true, estimated_value: stored });
 }

@@ -3,6 +3,7 @@ import { type ItemRouteContext, resolveItemAndSource } from "@/lib/enrichment/it
 import { getEnrichmentAdapter } from "@/lib/enrichment/registry";
 import { INVALID_BODY, isFieldValue } from "@/lib/enrichment/service";
 import { errorResponse, isPlainObject, readJsonObject } from "@/lib/http";
+import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 
 export const dynamic = "force-dynamic";
 
@@ -29,7 +30,12 @@ export async function POST(request: Request, context: ItemRouteContext): Promise
   }
 
   const name = getEnrichmentAdapter(source)?.name ?? source;
-  const result = await applyEnrichment(item, source, name, fields, image);
+  let result: Awaited<ReturnType<typeof applyEnrichment>>;
+  try {
+    result = await applyEnrichment(item, source, name, fields, image);
+  } catch (error) {
+    return friendlySaveErrorResponse(error, `POST /api/items/[id]/enrich/${source}/apply`);
+  }
   if (!result) return errorResponse(404, "Item not found");
   return Response.json(result);
 }
