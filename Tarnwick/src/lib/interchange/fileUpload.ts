@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, type Hash, randomUUID } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
@@ -25,6 +25,13 @@ export interface UploadedFile {
   /** The part's declared type, lower-cased and without parameters. */
   type: string;
   size: number;
+  /** The SHA-256 of the file's bytes in hex, when the caller asked for it. */
+  sha256?: string;
+}
+
+export interface ReceiveOptions {
+  /** Fingerprint the file as it arrives, rather than reading it back afterwards. */
+  sha256?: boolean;
 }
 
 export type ReceivedUpload =
@@ -73,12 +80,13 @@ export async function receiveUpload(
   field: string,
   target: string,
   capBytes: number,
+  options: ReceiveOptions = {},
 ): Promise<ReceivedUpload> {
   const boundary = multipartBoundary(request.headers.get("content-type") ?? "");
   if (!request.body || boundary === null) return { outcome: "not-form" };
   if (declaresTooMuch(request, capBytes)) return { outcome: "too-large" };
 
-  const form = new FormReceiver(boundary, field, target, capBytes);
+  const form = new FormReceiver(boundary, field, target, capBytes, options);
   const raw = rawRequestFor(request);
   const body = raw ? nodeBody(raw) : webBody(request.body as ReadableStream<Uint8Array>);
   let outcome: UploadOutcome;
@@ -114,13 +122,17 @@ class FormReceiver {
   stopped: "too-large" | null = null;
   private total = 0;
   private readonly parser: MultipartParser;
+  private readonly hash: Hash | null;
 
   constructor(
     boundary: string,
     field: string,
     target: string,
     private readonly capBytes: number,
+    options: ReceiveOptions,
   ) {
+    const hash = options.sha256 ? createHash("sha256") : null;
+    this.hash = hash;
     let parts = 0;
     let fieldCount = 0;
     // The text field being read, kept to its size limit.
@@ -158,7 +170,10 @@ class FormReceiver {
           if (this.stopped || this.failed) return;
           saved.size += data.length;
           if (saved.size > capBytes) this.stopped = "too-large";
-          else out.write(data);
+          else {
+            out.write(data);
+            hash?.update(data);
+          }
         };
       },
       partEnd: () => {
@@ -197,6 +212,7 @@ class FormReceiver {
         this.writer.end();
         await finished(this.writer);
       }
+      if (this.file && this.hash) this.file.sha256 = this.hash.digest("hex");
     }
     return this.stopped ?? (this.failed ? "broken" : this.file ? "saved" : "missing");
   }

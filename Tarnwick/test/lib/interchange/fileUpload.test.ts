@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,6 +27,7 @@ interface Received {
   outcome: string;
   fields?: Record<string, string>;
   bytes?: number;
+  sha256Matches?: boolean;
   /** Whether the framework's web stream was read: it stays untouched on Node's path. */
   webBodyUsed: boolean;
   leftBehind: boolean;
@@ -49,12 +51,17 @@ beforeAll(async () => {
     } as RequestInit);
     const target = path.join(folder, `upload-${n++}`);
     const receive = async (): Promise<Received> => {
-      const got = await upload.receiveUpload(web, "file", target, CAP);
+      const got = await upload.receiveUpload(web, "file", target, CAP, { sha256: true });
       const saved = got.outcome === "saved" ? got : null;
       return {
         outcome: got.outcome,
         fields: saved?.fields,
         bytes: saved ? fs.readFileSync(saved.file.path).length : undefined,
+        // Taken as the file arrived; it must be the fingerprint of what is on disk.
+        sha256Matches: saved
+          ? saved.file.sha256 ===
+            createHash("sha256").update(fs.readFileSync(saved.file.path)).digest("hex")
+          : undefined,
         webBodyUsed: web.bodyUsed,
         leftBehind: !saved && fs.existsSync(target),
       };
@@ -122,6 +129,7 @@ describe.each(["node", "web"])("an upload read from the %s stream", (source) => 
       outcome: "saved",
       fields: { note: "shelf 3" },
       bytes: MB + 7,
+      sha256Matches: true,
       webBodyUsed: source === "web",
       leftBehind: false,
     });
