@@ -2,6 +2,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { focusableIn } from "./focus";
 import styles from "./Modal.module.css";
 
 interface ModalProps {
@@ -14,15 +15,9 @@ interface ModalProps {
   children: ReactNode;
 }
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), ' +
-  'select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
 function keepTabInside(node: HTMLElement, e: KeyboardEvent) {
-  const stops = [...node.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => el.getClientRects().length > 0,
-  );
+  const stops = focusableIn(node);
   if (stops.length === 0) {
     e.preventDefault();
     return;

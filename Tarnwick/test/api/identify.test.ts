@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeService, startFakeService } from "../../../testing/fakeService";
 import { loadDbModule } from "../../../testing/freshDb";
+import { PICTURES } from "../../../testing/pictures";
 import { formRequest } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 
@@ -41,7 +42,7 @@ const configure = (entries: Record<string, string>) => aiSettings.writeEnvKeys(e
 
 function jpeg(length = 1000): File {
   const bytes = new Uint8Array(length);
-  if (length > 0) bytes[0] = 255;
+  bytes.set(PICTURES.jpeg.subarray(0, length));
   return new File([bytes], "photo.jpg", { type: "image/jpeg" });
 }
 
@@ -66,6 +67,16 @@ describe("checking the upload", () => {
       "an unsupported type, before the set-up rule",
       { photo: new File(["GIF89a"], "a.gif", { type: "image/gif" }) },
       "Unsupported image type: image/gif. Use JPEG, PNG, WEBP, or HEIC.",
+    ],
+    [
+      "a text file named .jpg",
+      { photo: new File([new Uint8Array(PICTURES.text)], "x.jpg", { type: "image/jpeg" }) },
+      "That file isn't a picture. Use JPEG, PNG, WEBP, or HEIC.",
+    ],
+    [
+      "an empty photo",
+      { photo: new File([], "x.jpg", { type: "image/jpeg" }) },
+      "That photo file is empty. Choose the picture again, or another one.",
     ],
   ])("refuses %s with 400", async (_what, fields, error) => {
     expect(await identify(fields)).toEqual({ status: 400, body: { error } });
@@ -118,7 +129,8 @@ describe("the demo provider", () => {
     ["a misspelt stored provider", { VISION_PROVIDER: "claud" }, "claud"],
   ])("identifies with the demo when %s", async (_what, stored, providerId) => {
     configure(stored);
-    const { body } = await identify({ photo: jpeg(0) });
+    // 255 + 5 bytes: the demo's first sample.
+    const { body } = await identify({ photo: jpeg(5) });
     expect(body).toMatchObject({ adapter: DEMO, providerId, resolvedCategoryId: "games" });
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { loadDbModule } from "../../../testing/freshDb";
+import { PICTURES } from "../../../testing/pictures";
 import { formRequest, jsonRequest, routeParams } from "../../../testing/routes";
 import { tempDir } from "../../../testing/tempDir";
 
@@ -220,6 +221,40 @@ describe("POST /api/items/[id]/photos", () => {
   ])("refuses %s and writes nothing", async (_label, id, parts, status, sentence) => {
     expect(await answer(upload(id ?? itemId, parts))).toEqual([status, { error: sentence }]);
     expect(filesOf(itemId)).toEqual([]);
+  });
+
+  const NOT_A_PICTURE = "That file isn't a picture. Use JPEG, PNG, WEBP, or HEIC.";
+  const EMPTY = "That photo file is empty. Choose the picture again, or another one.";
+  it.each([
+    ["a JPEG", PICTURES.jpeg, "image/jpeg", "jpg"],
+    ["a PNG", PICTURES.png, "image/png", "png"],
+    ["a WEBP", PICTURES.webp, "image/webp", "webp"],
+    ["a HEIC", PICTURES.heic, "image/heic", "heic"],
+    ["a HEIC declared as HEIF", PICTURES.heic, "image/heif", "heif"],
+    // The window can't show a HEIC: its name must say what it is, whatever was declared.
+    ["a HEIC renamed .jpg", PICTURES.heic, "image/jpeg", "heic"],
+    ["a JPEG declared as HEIC", PICTURES.jpeg, "image/heic", "jpg"],
+    ["a JPEG declared as PNG", PICTURES.jpeg, "image/png", "png"],
+  ])("stores %s, by its bytes, as .%s", async (_, content, type, ext) => {
+    const [status, body] = await answer(
+      upload(itemId, { photo: new Blob([new Uint8Array(content)]), type }),
+    );
+    expect(status).toBe(201);
+    expect(body.photo.file_path).toMatch(new RegExp(`^${itemId}/[0-9a-f-]{36}\\.${ext}$`));
+    expect(fs.readFileSync(path.join(dbm.PHOTOS_DIR, body.photo.file_path))).toEqual(content);
+  });
+
+  it.each([
+    ["a text file named .jpg", PICTURES.text, NOT_A_PICTURE],
+    ["a PDF", PICTURES.pdf, NOT_A_PICTURE],
+    ["an empty file", PICTURES.empty, EMPTY],
+  ])("refuses %s, storing nothing and leaving nothing behind", async (_, content, sentence) => {
+    const workDir = path.join(path.dirname(dbm.PHOTOS_DIR), ".uploads");
+    const res = upload(itemId, { photo: new Blob([new Uint8Array(content)]), type: "image/jpeg" });
+    expect(await answer(res)).toEqual([400, { error: sentence }]);
+    expect(filesOf(itemId)).toEqual([]);
+    expect(store.getFullItem(itemId)!.photos).toEqual([]);
+    expect(fs.readdirSync(workDir)).toEqual([]);
   });
 
   it("answers a body that is not a form as a missing photo", async () => {

@@ -636,7 +636,7 @@ describe.skipIf(!chromiumPath)("the news strip and its feeds dialog", () => {
     await rows.getByRole("button", { name: "Disabled" }).click();
     await rows.getByRole("button", { name: "Enabled" }).waitFor();
 
-    await rows.first().press("Enter");
+    await rows.first().locator("[data-feed-edit]").press("Enter");
     await dialog.getByRole("heading", { name: 'Editing "Shelf Talk"' }).waitFor();
     await rows.getByRole("button", { name: "Remove" }).click();
     await dialog.getByText("No feeds configured yet for Books. Add one below.").waitFor();

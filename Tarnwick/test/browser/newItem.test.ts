@@ -200,11 +200,11 @@ describe.skipIf(!chromiumPath)("adding an item from a photo", () => {
     await expect(page.getByPlaceholder("e.g. Illustrator").inputValue()).resolves.toBe("Print Run");
     await expect.poll(() => page.getByRole("button", { name: "Remove Print Run" }).count()).toBe(0);
     await page.getByRole("combobox", { name: "Type" }).selectOption("number");
-    await page.getByRole("textbox", { name: "Value" }).fill("1999");
+    await page.getByRole("textbox", { name: "Value", exact: true }).fill("1999");
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await expect(page.getByPlaceholder("e.g. Illustrator").inputValue()).resolves.toBe("");
 
-    const extra = page.getByRole("spinbutton", { name: "Print Run" });
+    const extra = page.getByRole("textbox", { name: "Print Run" });
     await expect(extra.inputValue()).resolves.toBe("1999");
     await page.getByRole("button", { name: "Remove set" }).click();
     const row = page.locator("div", { has: extra }).last();

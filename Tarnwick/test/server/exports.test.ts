@@ -403,7 +403,12 @@ describe("visual catalogue export", () => {
       title: "Broken",
       game: { release_year: 1998 },
     });
-    await addPhoto(garbage.id, Buffer.from("not an image at all"), "image/png");
+    // A PNG by its signature that the image library can't read.
+    await addPhoto(
+      garbage.id,
+      Buffer.concat([PNG_WIDE.subarray(0, 8), Buffer.from("not an image at all")]),
+      "image/png",
+    );
     bare = await createItem({
       category_id: "games",
       title: "Bare",

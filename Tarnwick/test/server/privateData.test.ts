@@ -163,7 +163,10 @@ describe("the log", () => {
     const { id } = await itemWithPhoto();
     for (let i = 0; i < 2; i++) {
       const form = new FormData();
-      const photo = new File([randomBytes(28 * 1024 * 1024)], "big.png", { type: "image/png" });
+      // A PNG by its signature, so that the route keeps it.
+      const bytes = randomBytes(28 * 1024 * 1024);
+      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const photo = new File([bytes], "big.png", { type: "image/png" });
       form.set("photo", photo);
       const res = await api(`/api/items/${id}/photos`, { method: "POST", body: form });
       expect(res.status).toBe(201);

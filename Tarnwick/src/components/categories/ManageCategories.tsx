@@ -1,6 +1,6 @@
 "use client";
 
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { isCoreCategory } from "@/lib/store/defaults";
 import type { Category } from "@/lib/types";
 import { countOf } from "../countText";
@@ -9,11 +9,16 @@ import { Input, Select } from "../ui/Field";
 import styles from "./categories.module.css";
 import { gradientAt } from "./categoryLook";
 import {
+  type CategoryChange,
   createCategoryRequest,
+  createdCategoryId,
   deleteCategoryRequest,
   mergeCategoriesRequest,
   renameCategoryRequest,
 } from "./categoryRequests";
+
+type FocusTarget =
+  { kind: "row"; id: string } | { kind: "after"; index: number; goneId: string } | { kind: "new" };
 
 interface ManageCategoriesProps {
   categories: Category[];
@@ -75,19 +80,45 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
   const [error, setError] = useState<string | null>(null);
   // One action at a time: every action's buttons are disabled while any request runs.
   const [busy, setBusy] = useState(false);
+  // Where the focus goes once the list shows the outcome of an action: the row acted on,
+  // the row after a deleted one, or "+ New category".
+  const [focusTarget, setFocusTarget] = useState<FocusTarget | null>(null);
+  const panel = useRef<HTMLElement>(null);
+  const mergeSource = useRef<HTMLSelectElement>(null);
+
+  useEffect(() => {
+    if (focusTarget === null) return;
+    const node = panel.current;
+    const rows = [...(node?.querySelectorAll<HTMLElement>("li[data-category-id]") ?? [])];
+    let target: HTMLElement | null | undefined;
+    if (focusTarget.kind === "row") {
+      target = rows.find((row) => row.dataset.categoryId === focusTarget.id);
+    } else if (focusTarget.kind === "after") {
+      if (categories.some((c) => c.id === focusTarget.goneId)) return;
+      target =
+        rows[Math.min(focusTarget.index, rows.length - 1)] ??
+        node?.querySelector<HTMLElement>("h2");
+    } else {
+      target = node?.querySelector<HTMLElement>("[data-new-category]");
+    }
+    // A created row shows once the refreshed list arrives: wait for it.
+    if (!target) return;
+    setFocusTarget(null);
+    target.focus();
+  }, [focusTarget, categories]);
 
   const nameOf = (id: string) => categories.find((c) => c.id === id)?.name ?? id;
   const mergeable = categories.filter((c) => !isCoreCategory(c.id));
 
-  /** Runs one request with the busy flag and the error line; true when it succeeded. */
-  async function run(request: () => Promise<string | null>): Promise<boolean> {
+  /** Runs one request with the busy flag and the error line; its outcome. */
+  async function run(request: () => Promise<CategoryChange>): Promise<CategoryChange> {
     setBusy(true);
     setError(null);
     try {
-      const failure = await request();
-      if (failure !== null) setError(failure);
+      const change = await request();
+      if (change.failure !== null) setError(change.failure);
       else refresh();
-      return failure === null;
+      return change;
     } finally {
       setBusy(false);
     }
@@ -96,25 +127,38 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
   async function create() {
     const name = newName.trim();
     if (name === "") return;
-    const ok = await run(() => createCategoryRequest(name));
-    if (ok) setNewName("");
+    const change = await run(() => createCategoryRequest(name));
+    const id = change.failure === null ? createdCategoryId(change.answer) : null;
+    if (change.failure === null) setNewName("");
     // The row closes either way; after a failure it reopens with the text that failed.
     setCreating(false);
+    // The new row takes the focus once the refreshed list shows it; else "+ New category".
+    setFocusTarget(id !== null ? { kind: "row", id } : { kind: "new" });
   }
 
   async function rename(id: string) {
     const name = renameText.trim();
     if (name === "") return;
-    const ok = await run(() => renameCategoryRequest(id, name));
+    const { failure } = await run(() => renameCategoryRequest(id, name));
     // The user may have moved on to another row meanwhile: close only the one that was saved.
-    if (ok) setRenamingId((current) => (current === id ? null : current));
+    if (failure === null) {
+      setRenamingId((current) => (current === id ? null : current));
+      setFocusTarget((target) => target ?? { kind: "row", id });
+    }
   }
 
   async function remove(category: Category) {
     if (!window.confirm(`Delete the empty category "${category.name}"? This can't be undone.`)) {
       return;
     }
-    await run(() => deleteCategoryRequest(category.id));
+    const index = categories.findIndex((c) => c.id === category.id);
+    const { failure } = await run(() => deleteCategoryRequest(category.id));
+    // The list goes on where it was: the row after it takes the focus once it is gone.
+    setFocusTarget(
+      failure === null
+        ? { kind: "after", index, goneId: category.id }
+        : { kind: "row", id: category.id },
+    );
   }
 
   async function merge() {
@@ -128,10 +172,12 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
     ) {
       return;
     }
-    const ok = await run(() => mergeCategoriesRequest(mergeFrom, mergeTo));
-    if (ok) {
+    const { failure } = await run(() => mergeCategoriesRequest(mergeFrom, mergeTo));
+    if (failure === null) {
       setMergeFrom("");
       setMergeTo("");
+      // "Merge" waits for new choices: the first of them takes the focus.
+      mergeSource.current?.focus();
     }
   }
 
@@ -142,8 +188,8 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
   }
 
   return (
-    <section className={styles.panel} aria-labelledby="manage-categories">
-      <h2 id="manage-categories" className={styles.panelHeading}>
+    <section className={styles.panel} aria-labelledby="manage-categories" ref={panel}>
+      <h2 id="manage-categories" className={styles.panelHeading} tabIndex={-1}>
         Manage Categories
       </h2>
       {error !== null ? (
@@ -164,14 +210,23 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
                   onChange={setRenameText}
                   action="Save"
                   onAction={() => rename(category.id)}
-                  onCancel={() => setRenamingId(null)}
+                  onCancel={() => {
+                    setRenamingId(null);
+                    setFocusTarget({ kind: "row", id: category.id });
+                  }}
                   busy={busy}
                 />
               </li>
             );
           }
           return (
-            <li key={category.id} className={styles.row} data-category-id={category.id}>
+            // Focusable from code only: the row takes the focus after its own action.
+            <li
+              key={category.id}
+              className={styles.row}
+              data-category-id={category.id}
+              tabIndex={-1}
+            >
               <span
                 className={styles.swatch}
                 style={{ backgroundImage: gradientAt(position) }}
@@ -231,7 +286,10 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
           onChange={setNewName}
           action="Create"
           onAction={create}
-          onCancel={() => setCreating(false)}
+          onCancel={() => {
+            setCreating(false);
+            setFocusTarget({ kind: "new" });
+          }}
           busy={busy}
         />
       ) : (
@@ -239,6 +297,7 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
           type="button"
           variant="ghost"
           className={styles.newCategory}
+          data-new-category=""
           onClick={() => setCreating(true)}
         >
           + New category
@@ -249,6 +308,7 @@ export function ManageCategories({ categories, refresh }: ManageCategoriesProps)
         <h3 className={styles.caption}>Merge one category into another</h3>
         <div className={styles.mergeControls}>
           <Select
+            ref={mergeSource}
             aria-label="Merge source"
             value={mergeFrom}
             onChange={(e) => chooseSource(e.target.value)}

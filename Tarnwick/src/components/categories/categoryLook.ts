@@ -28,16 +28,19 @@ export function monogram(name: string): string {
   return letters.toUpperCase();
 }
 
-/** Eight diagonal gradients; neighbours differ, the colours mean nothing more. */
+/**
+ * Eight diagonal gradients; neighbours differ, the colours mean nothing more. Every stop is deep
+ * enough for the white monogram on it (4.5:1).
+ */
 export const TILE_GRADIENTS: readonly string[] = [
-  "linear-gradient(135deg, #4f7cff, #2f4fc9)",
-  "linear-gradient(135deg, #8b5cf6, #5b34c4)",
-  "linear-gradient(135deg, #22b8cf, #1479a8)",
-  "linear-gradient(135deg, #34c77b, #178a5a)",
-  "linear-gradient(135deg, #ff7f6b, #d9485f)",
-  "linear-gradient(135deg, #6a8dff, #8b5cf6)",
-  "linear-gradient(135deg, #2dd4bf, #2f80c9)",
-  "linear-gradient(135deg, #f59e7b, #c0567a)",
+  "linear-gradient(135deg, #3a63e0, #2a46b8)",
+  "linear-gradient(135deg, #7447e0, #5630b8)",
+  "linear-gradient(135deg, #0f7f99, #0b5f80)",
+  "linear-gradient(135deg, #177a4f, #0f5e3c)",
+  "linear-gradient(135deg, #c4413a, #a3304a)",
+  "linear-gradient(135deg, #4a64d8, #6a40c8)",
+  "linear-gradient(135deg, #0d7a70, #1f5f9e)",
+  "linear-gradient(135deg, #b5523a, #9b3f63)",
 ];
 
 export const gradientAt = (position: number): string =>

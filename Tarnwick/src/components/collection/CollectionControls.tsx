@@ -3,7 +3,7 @@
 // Controls both layouts share: the title with its count, filters with chips, sort, tools.
 
 import Link from "next/link";
-import { useId } from "react";
+import { type RefObject, useEffect, useId, useRef } from "react";
 import { ALL_FILTER_KEYS, type FilterKey, getSortOptions } from "@/components/collection/filters";
 import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { Select } from "@/components/ui/Field";
@@ -116,26 +116,50 @@ export function FilterRow({
 type ChipProps = Pick<
   CollectionModel,
   "decoded" | "activeFilterCount" | "removeFilterValue" | "clearFilters"
->;
+> & {
+  /** Where the focus goes when no chip is left to take it. */
+  searchRef: RefObject<HTMLInputElement | null>;
+};
 
 export function ChipsRow({
   decoded,
   activeFilterCount,
   removeFilterValue,
   clearFilters,
+  searchRef,
 }: ChipProps) {
+  const row = useRef<HTMLDivElement>(null);
+  // The chip removed (or all of them) goes once the address has changed: then the chip now in
+  // its place, else the last one, else the search box takes the focus.
+  const pending = useRef<{ index: number; count: number } | null>(null);
+  useEffect(() => {
+    const wanted = pending.current;
+    if (wanted === null || activeFilterCount >= wanted.count) return;
+    pending.current = null;
+    const buttons = row.current?.querySelectorAll<HTMLElement>("[data-chip-remove]") ?? [];
+    const next = buttons[Math.min(wanted.index, buttons.length - 1)];
+    (next ?? searchRef.current)?.focus();
+  });
   if (activeFilterCount === 0) return null;
   // An address may name one value twice; each still gets a chip of its own.
   const chips: { id: string; key: FilterKey; value: string }[] = [];
   for (const key of ALL_FILTER_KEYS) {
     for (const value of decoded[key]) chips.push({ id: `${key}:${chips.length}`, key, value });
   }
+  const removing = (index: number, then: () => void) => () => {
+    pending.current = { index, count: activeFilterCount };
+    then();
+  };
   return (
-    <div className={styles.chips} data-testid="filter-chips">
-      {chips.map(({ id, key, value }) => (
-        <FilterChip key={id} label={value} onRemove={() => removeFilterValue(key, value)} />
+    <div className={styles.chips} data-testid="filter-chips" ref={row}>
+      {chips.map(({ id, key, value }, index) => (
+        <FilterChip
+          key={id}
+          label={value}
+          onRemove={removing(index, () => removeFilterValue(key, value))}
+        />
       ))}
-      <button type="button" className={styles.clearFilters} onClick={clearFilters}>
+      <button type="button" className={styles.clearFilters} onClick={removing(-1, clearFilters)}>
         Clear filters
       </button>
     </div>

@@ -5,13 +5,15 @@ import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import { cardModifier, cardPhoto, photoUrl, subtitle } from "@/components/item/cardParts";
 import { KeyIssueIcon } from "@/components/item/KeyIssueIcon";
 import { PhotoPlaceholderIcon } from "@/components/item/PhotoPlaceholderIcon";
+import { StoredPhoto } from "@/components/item/StoredPhoto";
 import type { FullItem } from "@/lib/types";
 import styles from "./collection.module.css";
 
 export interface CollectionGridTileProps {
   item: FullItem;
   selected: boolean;
-  onSelect: (id: string) => void;
+  /** `byKeyboard`: pressed with Enter or Space, so the focus should follow into the pane. */
+  onSelect: (id: string, byKeyboard: boolean) => void;
 }
 
 /** A portrait tile of the grid: the photo (or a placeholder), title and one line under it. */
@@ -33,14 +35,15 @@ export const CollectionGridTile = memo(function CollectionGridTile({
       className={`${styles.tile} ${selected ? styles.tileSelected : ""}`}
       aria-pressed={selected}
       data-testid="grid-tile"
-      onClick={() => onSelect(item.id)}
+      data-item-id={item.id}
+      // A click from the keyboard has no pointer presses to count.
+      onClick={(e) => onSelect(item.id, e.detail === 0)}
     >
       <span
         className={`${styles.tilePicture} ${styles[`tile--${cardModifier(item.category_id)}`]}`}
       >
         {photo ? (
-          // biome-ignore lint/performance/noImgElement: photos are served as they are stored
-          <img src={photoUrl(photo)} alt="" loading="lazy" decoding="async" />
+          <StoredPhoto src={photoUrl(photo)} loading="lazy" />
         ) : (
           <PhotoPlaceholderIcon size={28} />
         )}

@@ -1,5 +1,6 @@
 "use client";
 
+import type { RefObject } from "react";
 import type { ExportFormat } from "@/components/export/ExportScopeModal";
 import { ItemCard } from "@/components/item/ItemCard";
 import type { FullItem } from "@/lib/types";
@@ -32,6 +33,7 @@ export interface CollectionMobileViewProps {
   clearFilters: () => void;
   onOpenVisualCatalog: () => void;
   onOpenExport: (format: ExportFormat) => void;
+  searchRef: RefObject<HTMLInputElement | null>;
 }
 
 const renderCard = (item: FullItem) => <ItemCard item={item} />;
@@ -75,6 +77,7 @@ export function CollectionMobileView(props: CollectionMobileViewProps) {
         placeholder="Search title, issue, platform, publisher, notes, storage location…"
         onChange={props.setSearchInput}
         onClear={props.clearSearch}
+        inputRef={props.searchRef}
       />
       <div className={styles.narrowFilters}>
         <FilterRow
@@ -90,6 +93,7 @@ export function CollectionMobileView(props: CollectionMobileViewProps) {
         activeFilterCount={activeFilterCount}
         removeFilterValue={props.removeFilterValue}
         clearFilters={props.clearFilters}
+        searchRef={props.searchRef}
       />
       {!loading && displayed.length === 0 ? (
         <div className={styles.emptyCard}>

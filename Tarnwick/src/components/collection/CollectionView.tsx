@@ -15,7 +15,7 @@ import styles from "./collection.module.css";
 import { SearchBox } from "./FilterControls";
 import { CategoryNewsStrip } from "./news/CategoryNewsStrip";
 import { useCollection } from "./useCollection";
-import { VirtualGrid, VirtualList } from "./VirtualItems";
+import { type ItemScroller, VirtualGrid, VirtualList } from "./VirtualItems";
 
 export const PANE_WIDTH_KEY = "collection-detail-panel-width";
 const PANE_DEFAULT = 360;
@@ -106,8 +106,20 @@ export function CollectionView() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const area = useRef<HTMLDivElement>(null);
-  const listArea = useRef<HTMLDivElement>(null);
+  const listArea = useRef<HTMLElement>(null);
   const pane = usePaneWidth(area);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const itemScroller = useRef<ItemScroller>(null);
+  const paneRef = useRef<HTMLElement>(null);
+  // A tile opened from the keyboard sends the focus into the pane, to the item's heading.
+  const [paneTakesFocus, setPaneTakesFocus] = useState(false);
+  // The list position whose item takes the focus once the list has drawn it.
+  const [focusAt, setFocusAt] = useState<{ index: number } | null>(null);
+
+  const select = useCallback((id: string, byKeyboard = false) => {
+    setSelectedId(id);
+    setPaneTakesFocus(byKeyboard);
+  }, []);
 
   useEffect(() => {
     document.body.classList.add(BODY_CLASS);
@@ -122,12 +134,53 @@ export function CollectionView() {
   const openVisualCatalog = useCallback(() => setDialog({ kind: "visual" }), []);
   const onDeleted = useCallback(
     (id: string) => {
+      // The item after it (or the last one) takes the focus: the list goes on where it was.
+      const index = letterList.findIndex((item) => item.id === id);
       setSelectedId(null);
       model.removeItem(id);
       refresh();
+      setFocusAt({ index: Math.max(0, index) });
     },
-    [model.removeItem, refresh],
+    [model.removeItem, refresh, letterList],
   );
+
+  /** Closing the pane gives the focus back to the item's tile, or to the list without it. */
+  const closePane = useCallback(() => {
+    const index = letterList.findIndex((item) => item.id === selectedId);
+    setSelectedId(null);
+    setFocusAt(index >= 0 ? { index } : { index: -1 });
+  }, [letterList, selectedId]);
+
+  useEffect(() => {
+    if (focusAt === null) return;
+    const target =
+      focusAt.index >= 0 ? letterList[Math.min(focusAt.index, letterList.length - 1)] : null;
+    const done = (control: HTMLElement | null | undefined) => {
+      control?.focus();
+      setFocusAt(null);
+    };
+    if (!target) {
+      done(listArea.current);
+      return;
+    }
+    itemScroller.current?.scrollToItem(letterList.indexOf(target));
+    // The virtual list draws the row on a later frame once scrolled there.
+    let frames = 0;
+    let handle = 0;
+    const attempt = () => {
+      const row = listArea.current?.querySelector<HTMLElement>(
+        `[data-item-id="${CSS.escape(target.id)}"]`,
+      );
+      const control = row?.matches("button, a")
+        ? row
+        : row?.querySelector<HTMLElement>("button, a");
+      if (control) done(control);
+      else if (++frames < 60) handle = requestAnimationFrame(attempt);
+      else done(listArea.current);
+    };
+    attempt();
+    return () => cancelAnimationFrame(handle);
+  }, [focusAt, letterList]);
 
   const renderTile = useCallback(
     (item: FullItem) => (
@@ -135,20 +188,20 @@ export function CollectionView() {
         key={item.id}
         item={item}
         selected={item.id === selectedId}
-        onSelect={setSelectedId}
+        onSelect={select}
       />
     ),
-    [selectedId],
+    [selectedId, select],
   );
   const renderCard = useCallback(
     (item: FullItem) => (
       <ItemCard
         item={item}
         selected={item.id === selectedId}
-        onSelect={() => setSelectedId(item.id)}
+        onSelect={(how) => select(item.id, how?.byKeyboard)}
       />
     ),
-    [selectedId],
+    [selectedId, select],
   );
 
   const dialogs = (
@@ -205,6 +258,7 @@ export function CollectionView() {
           clearFilters={model.clearFilters}
           onOpenVisualCatalog={openVisualCatalog}
           onOpenExport={openExport}
+          searchRef={searchRef}
         />
         {dialogs}
       </>
@@ -225,6 +279,7 @@ export function CollectionView() {
           placeholder="Search title, issue, publisher, notes, storage location…"
           onChange={model.setSearchInput}
           onClear={model.clearSearch}
+          inputRef={searchRef}
         />
         <FilterRow
           dropdownEntries={model.dropdownEntries}
@@ -252,6 +307,7 @@ export function CollectionView() {
         activeFilterCount={model.activeFilterCount}
         removeFilterValue={model.removeFilterValue}
         clearFilters={model.clearFilters}
+        searchRef={searchRef}
       />
       <div className={styles.letterRow}>
         {letters.length > 1 ? (
@@ -274,7 +330,13 @@ export function CollectionView() {
         <ToolControls onOpenExport={openExport} onOpenVisualCatalog={openVisualCatalog} />
       </div>
       <div className={styles.workArea} ref={area}>
-        <div className={styles.listArea} ref={listArea} data-testid="list-area">
+        <section
+          className={styles.listArea}
+          ref={listArea}
+          data-testid="list-area"
+          tabIndex={-1}
+          aria-label="Items"
+        >
           {decoded.category ? (
             <CategoryNewsStrip
               categoryId={decoded.category}
@@ -292,16 +354,22 @@ export function CollectionView() {
             </div>
           ) : null}
           {mode === "grid" ? (
-            <VirtualGrid items={letterList} scroller={listArea} renderTile={renderTile} />
+            <VirtualGrid
+              items={letterList}
+              scroller={listArea}
+              renderTile={renderTile}
+              scrollerRef={itemScroller}
+            />
           ) : (
             <VirtualList
               items={letterList}
               scroller={listArea}
               estimate={118}
               renderRow={renderCard}
+              scrollerRef={itemScroller}
             />
           )}
-        </div>
+        </section>
         {/* biome-ignore lint/a11y/useSemanticElements: a draggable separator, not a rule */}
         <div
           role="separator"
@@ -317,11 +385,28 @@ export function CollectionView() {
             pane.startDrag();
           }}
         />
-        <aside className={styles.pane} style={{ width: pane.width }} data-testid="detail-pane">
+        <aside
+          ref={paneRef}
+          className={styles.pane}
+          style={{ width: pane.width }}
+          data-testid="detail-pane"
+          aria-label="Item details"
+          onKeyDown={(e) => {
+            // Escape inside the pane closes it, as "Close" does; a dialog opened from it (its
+            // photo viewer) stands outside the pane and keeps Escape for itself.
+            const inside = e.target instanceof Node && paneRef.current?.contains(e.target);
+            if (e.key === "Escape" && inside && selectedId !== null && !e.defaultPrevented) {
+              e.preventDefault();
+              closePane();
+            }
+          }}
+        >
           <CollectionDetailPanel
             itemId={selectedId}
-            onClose={() => setSelectedId(null)}
+            onClose={closePane}
             onDeleted={onDeleted}
+            takeFocus={paneTakesFocus}
+            onFocusTaken={() => setPaneTakesFocus(false)}
           />
         </aside>
       </div>

@@ -1,6 +1,6 @@
 "use client";
 
-import { useEffect, useId, useRef, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import styles from "./collection.module.css";
 
 const SEARCHABLE_FROM = 7;
@@ -41,11 +41,17 @@ export function FilterDropdown({ label, options, selected, onChange }: FilterDro
       shut();
       if (inside) button.current?.focus();
     };
+    // The focus moving out (Tab past the last box, Shift+Tab past the button) closes it too.
+    const onFocus = (e: FocusEvent) => {
+      if (!root.current?.contains(e.target as Node)) shut();
+    };
     document.addEventListener("mousedown", onDown);
     document.addEventListener("keydown", onKey);
+    document.addEventListener("focusin", onFocus);
     return () => {
       document.removeEventListener("mousedown", onDown);
       document.removeEventListener("keydown", onKey);
+      document.removeEventListener("focusin", onFocus);
     };
   }, [open]);
 
@@ -115,6 +121,7 @@ export function FilterChip({ label, onRemove }: { label: string; onRemove: () =>
       {label}
       <button
         type="button"
+        data-chip-remove=""
         className={styles.chipRemove}
         aria-label={`Remove ${label} filter`}
         onClick={onRemove}
@@ -130,9 +137,10 @@ export interface SearchBoxProps {
   placeholder: string;
   onChange: (text: string) => void;
   onClear: () => void;
+  inputRef?: RefObject<HTMLInputElement | null>;
 }
 
-export function SearchBox({ value, placeholder, onChange, onClear }: SearchBoxProps) {
+export function SearchBox({ value, placeholder, onChange, onClear, inputRef }: SearchBoxProps) {
   return (
     <div className={styles.searchBox}>
       <svg
@@ -146,6 +154,7 @@ export function SearchBox({ value, placeholder, onChange, onClear }: SearchBoxPr
         <path d="m20 20-4-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
       </svg>
       <input
+        ref={inputRef}
         type="search"
         value={value}
         placeholder={placeholder}
@@ -157,7 +166,11 @@ export function SearchBox({ value, placeholder, onChange, onClear }: SearchBoxPr
           type="button"
           className={styles.clearSearch}
           aria-label="Clear search"
-          onClick={onClear}
+          onClick={() => {
+            onClear();
+            // The button goes with the text: the box itself keeps the focus.
+            inputRef?.current?.focus();
+          }}
         >
           ×
         </button>

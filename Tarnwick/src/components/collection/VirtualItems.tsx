@@ -7,6 +7,7 @@ import {
   forwardRef,
   type ReactNode,
   type RefObject,
+  useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
@@ -52,14 +53,20 @@ function useOffsetIn(ref: RefObject<HTMLElement | null>, scroller: RefObject<HTM
   return offset;
 }
 
+/** Brings an item of the list into the page (and into view), so that it can take the focus. */
+export interface ItemScroller {
+  scrollToItem(index: number): void;
+}
+
 export interface VirtualGridProps {
   items: readonly FullItem[];
   scroller: RefObject<HTMLElement | null>;
   renderTile: (item: FullItem) => ReactNode;
+  scrollerRef?: RefObject<ItemScroller | null>;
 }
 
 /** As many columns as fit at 120 pixels or more each. */
-export function VirtualGrid({ items, scroller, renderTile }: VirtualGridProps) {
+export function VirtualGrid({ items, scroller, renderTile, scrollerRef }: VirtualGridProps) {
   const box = useRef<HTMLDivElement>(null);
   const width = useWidth(box);
   const offset = useOffsetIn(box, scroller);
@@ -75,6 +82,13 @@ export function VirtualGrid({ items, scroller, renderTile }: VirtualGridProps) {
     overscan: 3,
     scrollMargin: offset,
   });
+  useImperativeHandle(
+    scrollerRef,
+    () => ({
+      scrollToItem: (index) => virtualizer.scrollToIndex(Math.floor(index / columns)),
+    }),
+    [virtualizer, columns],
+  );
   return (
     <div
       ref={box}
@@ -107,12 +121,18 @@ export interface VirtualListProps {
   scroller?: RefObject<HTMLElement | null>;
   estimate: number;
   renderRow: (item: FullItem) => ReactNode;
+  scrollerRef?: RefObject<ItemScroller | null>;
 }
 
 interface MeasuredRows {
   getVirtualItems(): VirtualItem[];
   getTotalSize(): number;
   measureElement(el: Element | null): void;
+  scrollToIndex(index: number): void;
+}
+
+function useItemScroller(ref: RefObject<ItemScroller | null> | undefined, rows: MeasuredRows) {
+  useImperativeHandle(ref, () => ({ scrollToItem: (index) => rows.scrollToIndex(index) }), [rows]);
 }
 
 const ListBox = forwardRef<
@@ -135,6 +155,7 @@ const ListBox = forwardRef<
         <div
           key={row.key}
           data-index={row.index}
+          data-item-id={items[row.index].id}
           ref={virtualizer.measureElement}
           className={styles.listRow}
           style={{ transform: `translateY(${row.start - offset}px)` }}
@@ -147,12 +168,8 @@ const ListBox = forwardRef<
 });
 
 /** One card per row, each measured as it shows; rows may differ in height. */
-export function VirtualList({ items, scroller, estimate, renderRow }: VirtualListProps) {
-  return scroller ? (
-    <AreaList items={items} scroller={scroller} estimate={estimate} renderRow={renderRow} />
-  ) : (
-    <WindowList items={items} estimate={estimate} renderRow={renderRow} />
-  );
+export function VirtualList({ scroller, ...props }: VirtualListProps) {
+  return scroller ? <AreaList scroller={scroller} {...props} /> : <WindowList {...props} />;
 }
 
 function AreaList({
@@ -160,6 +177,7 @@ function AreaList({
   scroller,
   estimate,
   renderRow,
+  scrollerRef,
 }: VirtualListProps & { scroller: RefObject<HTMLElement | null> }) {
   const box = useRef<HTMLDivElement>(null);
   const offset = useOffsetIn(box, scroller);
@@ -171,6 +189,7 @@ function AreaList({
     scrollMargin: offset,
     getItemKey: (index) => items[index].id,
   });
+  useItemScroller(scrollerRef, virtualizer);
   return (
     <ListBox
       ref={box}
@@ -182,7 +201,7 @@ function AreaList({
   );
 }
 
-function WindowList({ items, estimate, renderRow }: VirtualListProps) {
+function WindowList({ items, estimate, renderRow, scrollerRef }: VirtualListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
@@ -201,6 +220,7 @@ function WindowList({ items, estimate, renderRow }: VirtualListProps) {
     scrollMargin: offset,
     getItemKey: (index) => items[index].id,
   });
+  useItemScroller(scrollerRef, virtualizer);
   return (
     <ListBox
       ref={box}

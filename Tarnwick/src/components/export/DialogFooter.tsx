@@ -10,7 +10,12 @@ interface DialogFooterProps {
   /** The text button under the main one; none when absent. */
   dismiss?: string;
   onDismiss?: () => void;
+  /** The main button takes the focus when it appears, described by what stands above it. */
+  focusAction?: boolean;
+  describedBy?: string;
 }
+
+const focusOnMount = (el: HTMLButtonElement | null) => el?.focus();
 
 /** The export dialogs' foot: a failure line, the main button, and a text button under it. */
 export function DialogFooter({
@@ -20,6 +25,8 @@ export function DialogFooter({
   onAction,
   dismiss,
   onDismiss,
+  focusAction = false,
+  describedBy,
 }: DialogFooterProps) {
   return (
     <>
@@ -29,7 +36,14 @@ export function DialogFooter({
         </p>
       ) : null}
       <div className={styles.actions}>
-        <Button type="button" onClick={onAction} disabled={disabled}>
+        {/* Busy rather than disabled: the button pressed keeps the focus while its request runs. */}
+        <Button
+          ref={focusAction ? focusOnMount : undefined}
+          type="button"
+          onClick={onAction}
+          busy={disabled}
+          aria-describedby={describedBy}
+        >
           {action}
         </Button>
         {dismiss ? (

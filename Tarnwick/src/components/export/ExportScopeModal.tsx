@@ -118,7 +118,7 @@ export function ExportScopeModal({
       </h2>
       <p className={modalStyles.text}>Choose what you'd like to export.</p>
       <fieldset className={styles.choices}>
-        <legend className={styles.srOnly}>What to export</legend>
+        <legend className="visually-hidden">What to export</legend>
         {scopes.map((s) => (
           <label key={s.key} className={styles.choice}>
             <input

@@ -40,6 +40,20 @@ const DEFAULT_FILE_NAME = "Mobile-Catalog.zip";
 interface Archive {
   blob: Blob;
   fileName: string;
+  /** Photos the server couldn't turn into thumbnails; their items go without one. */
+  skippedThumbnails: number;
+}
+
+/** The count of the answer's skipped-thumbnail header; 0 when absent or unreadable. */
+function skippedCount(header: string | null): number {
+  const n = Number(header ?? "");
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+export function skippedThumbnailsLine(count: number): string {
+  return count === 1
+    ? "1 photo couldn't be made into a thumbnail (HEIC or unreadable file)."
+    : `${count} photos couldn't be made into thumbnails (HEIC or unreadable files).`;
 }
 
 /** The "Mobile Catalog" dialog: has the server build the bundle, then saves it as often as asked. */
@@ -98,6 +112,7 @@ export function VisualCatalogExportModal({
           res.headers.get("content-disposition"),
           DEFAULT_FILE_NAME,
         ),
+        skippedThumbnails: skippedCount(res.headers.get("x-skipped-thumbnail-count")),
       });
       setWorking(false);
     } catch (failure) {
@@ -115,12 +130,20 @@ export function VisualCatalogExportModal({
   };
 
   if (archive) {
+    // The button pressed is gone: its successor takes the focus, and says how it went.
     return (
       <Modal labelledBy={titleId} onBackdrop={onClose}>
         <h2 id={titleId} className={modalStyles.title}>
           Your Mobile Catalog is ready
         </h2>
-        <p className={modalStyles.text}>Your private collection snapshot is ready to save.</p>
+        <p id={`${titleId}-ready`} className={modalStyles.text}>
+          Your private collection snapshot is ready to save.
+        </p>
+        {archive.skippedThumbnails > 0 ? (
+          <p id={`${titleId}-skipped`} className={styles.skipped} data-testid="skipped-thumbnails">
+            {skippedThumbnailsLine(archive.skippedThumbnails)}
+          </p>
+        ) : null}
         <div className={styles.note}>
           <p className={styles.caption}>Save it somewhere your phone can access</p>
           <p className={modalStyles.text}>
@@ -134,6 +157,14 @@ export function VisualCatalogExportModal({
           onAction={save}
           dismiss="Done"
           onDismiss={onClose}
+          focusAction
+          describedBy={[
+            titleId,
+            `${titleId}-ready`,
+            archive.skippedThumbnails > 0 ? `${titleId}-skipped` : "",
+          ]
+            .filter(Boolean)
+            .join(" ")}
         />
       </Modal>
     );

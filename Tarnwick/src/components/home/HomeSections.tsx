@@ -2,6 +2,7 @@ import Link from "next/link";
 import type { ReactNode } from "react";
 import type { Category, FullItem } from "@/lib/types";
 import { countOf, formatCount, nounFor } from "../countText";
+import { StoredPhoto } from "../item/StoredPhoto";
 import { ageText, type BrowseTile, categoryAccent, contextText, displayPhoto } from "./dashboard";
 import styles from "./home.module.css";
 
@@ -124,9 +125,8 @@ export function Browse({ tiles }: { tiles: BrowseTile[] }) {
               {photos.length > 0 ? (
                 <span className={styles.strip}>
                   {photos.map((src, i) => (
-                    // biome-ignore lint/performance/noImgElement: stored photos, cropped by the window
                     // biome-ignore lint/suspicious/noArrayIndexKey: an item may show the same file twice
-                    <img key={i} src={src} alt="" loading="lazy" />
+                    <StoredPhoto key={i} src={src} loading="lazy" />
                   ))}
                 </span>
               ) : (
@@ -224,8 +224,7 @@ export function RecentlyAdded({ items, now }: { items: FullItem[]; now: number }
               <li key={item.id}>
                 <Link href={`/items/${encodeURIComponent(item.id)}`} className={styles.recentRow}>
                   {photo ? (
-                    // biome-ignore lint/performance/noImgElement: stored photos, cropped by the window
-                    <img className={styles.thumb} src={photo} alt="" loading="lazy" />
+                    <StoredPhoto className={styles.thumb} src={photo} loading="lazy" />
                   ) : (
                     <span className={styles.thumb} />
                   )}

@@ -1,7 +1,7 @@
 // What the home dashboard shows, derived in one pass from the two lists it loads. No Node imports.
 
 import { sortItems } from "@/components/collection/filters";
-import { type CardModifier, cardModifier } from "@/components/item/cardParts";
+import { type CardModifier, cardModifier, cardPhoto } from "@/components/item/cardParts";
 import type { Category, FullItem } from "@/lib/types";
 import { categoriesWithItems, firstCharacter } from "../categories/categoryLook";
 
@@ -21,11 +21,10 @@ export function categoryAccent(categoryId: string): CategoryAccent {
   return ACCENTS[cardModifier(categoryId)];
 }
 
-/** The primary photo, else the first; the stored path goes into the address as it is. */
+/** The card's photo (the primary, else the first); the stored path goes into the address as it is. */
 export function displayPhoto(item: Pick<FullItem, "photos">): string | null {
-  if (item.photos.length === 0) return null;
-  const photo = item.photos.find((p) => p.is_primary) ?? item.photos[0];
-  return `/api/photos/${photo.file_path}`;
+  const photo = cardPhoto(item);
+  return photo === null ? null : `/api/photos/${photo.file_path}`;
 }
 
 /** The line under a recent item's title, before its age: platform, series and issue, or publisher. */

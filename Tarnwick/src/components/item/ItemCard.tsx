@@ -10,6 +10,7 @@ import { cardClasses, cardPhoto, idTag, photoUrl, subtitle } from "./cardParts";
 import styles from "./ItemCard.module.css";
 import { KeyIssueIcon } from "./KeyIssueIcon";
 import { PhotoPlaceholderIcon } from "./PhotoPlaceholderIcon";
+import { StoredPhoto } from "./StoredPhoto";
 
 export { NoPhotoBadge, SampleBadge } from "./badges";
 export { KNOWN_CARD_MODIFIERS, subtitle } from "./cardParts";
@@ -17,8 +18,11 @@ export { KNOWN_CARD_MODIFIERS, subtitle } from "./cardParts";
 export interface ItemCardProps {
   item: FullItem;
   selected?: boolean;
-  /** Given: the card is a button that selects the item. Absent: a link to the item's page. */
-  onSelect?: () => void;
+  /**
+   * Given: the card is a button that selects the item (`byKeyboard` when pressed with Enter or
+   * Space). Absent: a link to the item's page.
+   */
+  onSelect?: (how?: { byKeyboard: boolean }) => void;
 }
 
 export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
@@ -33,12 +37,7 @@ export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
   const content = (
     <>
       <span className={styles.thumb}>
-        {photo ? (
-          // biome-ignore lint/performance/noImgElement: photos are served as they are stored
-          <img src={photoUrl(photo)} alt="" loading="lazy" />
-        ) : (
-          <PhotoPlaceholderIcon />
-        )}
+        {photo ? <StoredPhoto src={photoUrl(photo)} loading="lazy" /> : <PhotoPlaceholderIcon />}
       </span>
       <span className={styles.body}>
         <span className={styles.topRow}>
@@ -73,7 +72,7 @@ export function ItemCard({ item, selected = false, onSelect }: ItemCardProps) {
         type="button"
         className={`${classes} ${selected ? styles.selected : ""}`}
         aria-pressed={selected}
-        onClick={onSelect}
+        onClick={(e) => onSelect({ byKeyboard: e.detail === 0 })}
       >
         {content}
       </button>

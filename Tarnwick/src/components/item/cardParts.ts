@@ -1,6 +1,7 @@
 // The texts and choices of an item's card. Pure: the card, the collection's grid tiles and the
 // detail body share them.
 
+import { unshowablePhotoKind } from "@/lib/store/pictureSignature";
 import type { FullItem, ItemPhoto } from "@/lib/types";
 
 /** Category ids with a card style of their own; every other category uses the plain style. */
@@ -55,10 +56,15 @@ export function idTag(item: Pick<FullItem, "id" | "category_id">): string {
   return `${prefix}-${item.id.slice(0, 8)}`.toUpperCase();
 }
 
-/** The photo a card shows: the primary one, else the first. */
+/**
+ * The photo a card shows: the primary one, else the first; but never one the window can't show
+ * (a HEIC) while the item has one it can.
+ */
 export function cardPhoto(item: Pick<FullItem, "photos">): ItemPhoto | null {
   const photos = item.photos ?? [];
-  return photos.find((p) => Boolean(p.is_primary)) ?? photos[0] ?? null;
+  const chosen = photos.find((p) => Boolean(p.is_primary)) ?? photos[0] ?? null;
+  if (chosen === null || unshowablePhotoKind(chosen.file_path) === null) return chosen;
+  return photos.find((p) => unshowablePhotoKind(p.file_path) === null) ?? chosen;
 }
 
 /** The photo route's address of a stored photo, each path segment encoded. */

@@ -184,7 +184,7 @@ export function EnrichmentSourcePanel({
 
   return (
     <section className={styles.enrich} aria-label={sourceName}>
-      <h3 className={styles.enrichHeading}>{sourceName}</h3>
+      <h2 className={styles.enrichHeading}>{sourceName}</h2>
 
       {phase === "idle" ? (
         <>

@@ -4,11 +4,13 @@ import { type ChangeEvent, type RefObject, useState } from "react";
 import { computeKeyIssueDisplay } from "@/components/collection/keyIssue";
 import type { AvailableEnrichmentSource } from "@/lib/enrichment/types";
 import { formatDate, formatUsd } from "@/lib/format";
+import { unshowablePhotoKind } from "@/lib/store/pictureSignature";
 import type { FullItem, ItemPhoto } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
 import { CategoryPill, SampleBadge } from "../item/badges";
 import { photoUrl } from "../item/cardParts";
 import { KeyIssueIcon } from "../item/KeyIssueIcon";
+import { StoredPhoto } from "../item/StoredPhoto";
 import { DiscoveryPanel } from "./DiscoveryPanel";
 import {
   aiConfidenceTag,
@@ -55,6 +57,11 @@ export function detailBodyProps(item: FullItem, detail: ItemDetailState): ItemDe
     onDeletePhoto: detail.handleDeletePhoto,
     onReload: detail.reload,
   };
+}
+
+function viewPhotoLabel(photo: ItemPhoto): string {
+  const kind = unshowablePhotoKind(photo.file_path);
+  return kind ? `View ${kind} photo` : "View photo";
 }
 
 export function DetailRow({ label, value }: { label: string; value: string | null }) {
@@ -107,7 +114,10 @@ export function ItemDetailBody({
         {confidence ? <span className={`accession-tag ${styles.aiTag}`}>{confidence}</span> : null}
       </div>
 
-      <h1 className={styles.title}>{item.title}</h1>
+      {/* Focusable from code: a screen that opens the item sends the focus here. */}
+      <h1 className={styles.title} tabIndex={-1}>
+        {item.title}
+      </h1>
 
       {key.isKeyIssue ? (
         <div className={styles.key}>
@@ -133,10 +143,10 @@ export function ItemDetailBody({
               type="button"
               className={styles.thumbOpen}
               onClick={() => setLightboxPhoto(photo)}
-              aria-label="View photo"
+              // The name holds what the tile shows in place of a photo the window can't show.
+              aria-label={viewPhotoLabel(photo)}
             >
-              {/* biome-ignore lint/performance/noImgElement: photos are served as they are stored */}
-              <img src={photoUrl(photo)} alt="" />
+              <StoredPhoto src={photoUrl(photo)} />
             </button>
             <button
               type="button"

@@ -1,6 +1,7 @@
 "use client";
 
 import { useEffect } from "react";
+import { StoredPhoto } from "../item/StoredPhoto";
 import { Modal } from "../Modal";
 import styles from "./ItemDetailBody.module.css";
 
@@ -27,8 +28,7 @@ export function PhotoLightbox({ photoUrl, alt = "", onClose }: PhotoLightboxProp
       className={styles.viewer}
       backdropClassName={styles.viewerBackdrop}
     >
-      {/* biome-ignore lint/performance/noImgElement: photos are served as they are stored */}
-      <img className={styles.viewerPhoto} src={photoUrl} alt={alt} />
+      <StoredPhoto className={styles.viewerPhoto} src={photoUrl} alt={alt} />
       <button
         type="button"
         className={styles.viewerClose}

@@ -1,6 +1,14 @@
 "use client";
 
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type FormEvent,
+  Fragment,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { readAnswerObject } from "@/lib/parseApiResponse";
 import {
   GAME_OR_SPORT_OPTIONS,
@@ -11,6 +19,7 @@ import type { CategoryFieldTemplate, FieldType, FullItem, ItemInput } from "@/li
 import { useCategories } from "../CategoriesProvider";
 import { Button } from "../ui/Button";
 import { FieldWrap, Input, Select, Textarea } from "../ui/Field";
+import { readNumberText } from "../ui/numberText";
 import {
   additionalFieldKeys,
   buildItemInput,
@@ -21,6 +30,8 @@ import {
   type ItemFormInitial,
   type ItemFormValues,
   initialFormValues,
+  NUMBER_BOX,
+  numberProblems,
 } from "./formValues";
 import styles from "./ItemForm.module.css";
 
@@ -47,15 +58,55 @@ const ADD_TYPES: { value: FieldType; label: string }[] = [
   { value: "list", label: "List" },
 ];
 
+/** What a number box needs to say why its text was refused. */
+interface NumberCheck {
+  error: string | null;
+  errorId: string;
+  onBlur: () => void;
+}
+
+/**
+ * A text box for a number, read by our own rules: the browser's number box read "12,50" as
+ * 1250. The keyboard hint still offers digits and a decimal mark.
+ */
+function NumberInput({
+  value,
+  onChange,
+  placeholder,
+  check,
+  whole = false,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  check: NumberCheck;
+  whole?: boolean;
+}) {
+  return (
+    <Input
+      type="text"
+      inputMode={whole ? "numeric" : "decimal"}
+      autoComplete="off"
+      placeholder={placeholder}
+      value={value}
+      aria-invalid={check.error ? true : undefined}
+      aria-describedby={check.error ? check.errorId : undefined}
+      onChange={(e) => onChange(e.target.value)}
+      onBlur={check.onBlur}
+    />
+  );
+}
+
 interface CustomInputProps {
   type: FieldType;
   value: string;
   onChange: (value: string) => void;
   label: string;
+  check: NumberCheck;
 }
 
 /** The control of one custom field, by its type. */
-function CustomFieldInput({ type, value, onChange, label }: CustomInputProps) {
+function CustomFieldInput({ type, value, onChange, label, check }: CustomInputProps) {
   if (type === "boolean") {
     return (
       <span className={styles.checkbox}>
@@ -69,10 +120,10 @@ function CustomFieldInput({ type, value, onChange, label }: CustomInputProps) {
       </span>
     );
   }
+  if (type === "number") return <NumberInput value={value} onChange={onChange} check={check} />;
   return (
     <Input
-      type={type === "number" ? "number" : type === "date" ? "date" : "text"}
-      step={type === "number" ? "any" : undefined}
+      type={type === "date" ? "date" : "text"}
       placeholder={type === "list" ? LIST_PLACEHOLDER : undefined}
       value={value}
       onChange={(e) => onChange(e.target.value)}
@@ -104,6 +155,10 @@ export function ItemForm({
   const [error, setError] = useState<string | null>(null);
   // State updates land after the event: the ref stops a second press from saving twice.
   const savingRef = useRef(false);
+  // Refusals shown beside number boxes, by box; a box is checked when left and on submit.
+  const [numberErrors, setNumberErrors] = useState<Map<string, string>>(() => new Map());
+  const formRef = useRef<HTMLFormElement>(null);
+  const errorIdBase = useId();
 
   const { categoryId } = values;
 
@@ -127,6 +182,28 @@ export function ItemForm({
       current = false;
     };
   }, [categoryId]);
+
+  /** Shows, or clears, the refusal of one number box's text. */
+  const showReading = (box: string, text: string) =>
+    setNumberErrors((shown) => {
+      const reading = readNumberText(text);
+      const message = reading.kind === "refused" ? reading.message : null;
+      if ((shown.get(box) ?? null) === message) return shown;
+      const next = new Map(shown);
+      if (message === null) next.delete(box);
+      else next.set(box, message);
+      return next;
+    });
+
+  /** The refusal of a box and what checks it; while a refusal shows, typing re-checks it. */
+  const numberCheck = (box: string, text: string): NumberCheck => ({
+    error: numberErrors.get(box) ?? null,
+    errorId: `${errorIdBase}-${box}`,
+    onBlur: () => showReading(box, text),
+  });
+  const numberTyped = (box: string, text: string) => {
+    if (numberErrors.has(box)) showReading(box, text);
+  };
 
   const set = <K extends keyof ItemFormValues>(key: K, value: ItemFormValues[K]) =>
     setValues((v) => ({ ...v, [key]: value }));
@@ -228,6 +305,17 @@ export function ItemForm({
       setError("Title is required.");
       return;
     }
+    // Nothing is saved while a number box reads as no number, or as two.
+    const problems = numberProblems(values, templates);
+    setNumberErrors(problems);
+    if (problems.size > 0) {
+      setError(null);
+      // Once drawn, the first refused box takes the focus, its sentence as its description.
+      requestAnimationFrame(() =>
+        formRef.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus(),
+      );
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     setError(null);
@@ -251,6 +339,50 @@ export function ItemForm({
       {control}
     </FieldWrap>
   );
+  const numberField = (
+    label: string,
+    box: string,
+    value: string,
+    onChange: (v: string) => void,
+    placeholder: string,
+    whole = false,
+    hint?: string,
+  ) => {
+    const check = numberCheck(box, value);
+    return (
+      <FieldWrap label={label} hint={hint} error={check.error} errorId={check.errorId}>
+        <NumberInput
+          value={value}
+          placeholder={placeholder}
+          whole={whole}
+          check={check}
+          onChange={(v) => {
+            onChange(v);
+            numberTyped(box, v);
+          }}
+        />
+      </FieldWrap>
+    );
+  };
+  /** A custom field's wrap and control, a number field with its refusal. */
+  const customField = (key: string, label: string, type: FieldType) => {
+    const value = values.fieldValues.get(key) ?? "";
+    const check = numberCheck(NUMBER_BOX.field(key), value);
+    return (
+      <FieldWrap label={label} error={check.error} errorId={check.errorId}>
+        <CustomFieldInput
+          type={type}
+          label={label}
+          value={value}
+          check={check}
+          onChange={(v) => {
+            setField(key, v);
+            numberTyped(NUMBER_BOX.field(key), v);
+          }}
+        />
+      </FieldWrap>
+    );
+  };
   const text = (value: string, onChange: (v: string) => void, placeholder?: string) => (
     <Input value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
   );
@@ -264,7 +396,7 @@ export function ItemForm({
   const categoryListed = categories.some((c) => c.id === categoryId);
 
   return (
-    <form className={styles.form} onSubmit={submit} noValidate>
+    <form ref={formRef} className={styles.form} onSubmit={submit} noValidate>
       {!lockCategory ? (
         <FieldWrap label="Category">
           {newCategoryMode ? (
@@ -346,14 +478,13 @@ export function ItemForm({
             "Platform",
             text(values.game.platform, (v) => setGame("platform", v), "e.g. NES"),
           )}
-          {field(
+          {numberField(
             "Release year",
-            <Input
-              type="number"
-              placeholder="1990"
-              value={values.game.release_year}
-              onChange={(e) => setGame("release_year", e.target.value)}
-            />,
+            NUMBER_BOX.releaseYear,
+            values.game.release_year,
+            (v) => setGame("release_year", v),
+            "1990",
+            true,
           )}
           {field(
             "Region",
@@ -460,20 +591,15 @@ export function ItemForm({
       {templates.length > 0 ? (
         <div className={styles.row}>
           {templates.map((t) => (
-            <FieldWrap key={t.field_key} label={t.field_label}>
-              <CustomFieldInput
-                type={t.field_type}
-                label={t.field_label}
-                value={values.fieldValues.get(t.field_key) ?? ""}
-                onChange={(v) => setField(t.field_key, v)}
-              />
-            </FieldWrap>
+            <Fragment key={t.field_key}>
+              {customField(t.field_key, t.field_label, t.field_type)}
+            </Fragment>
           ))}
         </div>
       ) : null}
 
       <section className={styles.section} aria-label="Additional information">
-        <h3 className={styles.sectionTitle}>Additional information</h3>
+        <h2 className={styles.sectionTitle}>Additional information</h2>
         <p className={styles.sectionText}>
           Anything that doesn't fit a field above - saved with this item either way. Adding it to
           the {categoryName} template makes it a real, labeled field for future items too.
@@ -482,14 +608,7 @@ export function ItemForm({
           const label = labels.get(key);
           return (
             <div key={key} className={styles.extraRow}>
-              <FieldWrap label={label || humanizeFieldKey(key)}>
-                <CustomFieldInput
-                  type={typeOf(key)}
-                  label={label || humanizeFieldKey(key)}
-                  value={values.fieldValues.get(key) ?? ""}
-                  onChange={(v) => setField(key, v)}
-                />
-              </FieldWrap>
+              {customField(key, label || humanizeFieldKey(key), typeOf(key))}
               <Button
                 type="button"
                 variant="secondary"
@@ -554,15 +673,12 @@ export function ItemForm({
       </div>
 
       <div className={styles.row3}>
-        {field(
+        {numberField(
           "Purchase price",
-          <Input
-            type="number"
-            step="0.01"
-            placeholder="0.00"
-            value={values.purchasePrice}
-            onChange={(e) => set("purchasePrice", e.target.value)}
-          />,
+          NUMBER_BOX.purchasePrice,
+          values.purchasePrice,
+          (v) => set("purchasePrice", v),
+          "0.00",
         )}
         {field(
           "Purchase date",
@@ -572,15 +688,13 @@ export function ItemForm({
             onChange={(e) => set("purchaseDate", e.target.value)}
           />,
         )}
-        {field(
+        {numberField(
           "My estimated value",
-          <Input
-            type="number"
-            step="0.01"
-            placeholder="0.00"
-            value={values.estimatedValue}
-            onChange={(e) => set("estimatedValue", e.target.value)}
-          />,
+          NUMBER_BOX.estimatedValue,
+          values.estimatedValue,
+          (v) => set("estimatedValue", v),
+          "0.00",
+          false,
           "Your own estimate - never overwritten automatically.",
         )}
       </div>

@@ -14,6 +14,7 @@ import type {
   GameDetails,
   ItemInput,
 } from "@/lib/types";
+import { numberBoxText, readNumberText } from "../ui/numberText";
 
 export interface GameTexts {
   platform: string;
@@ -64,8 +65,12 @@ const text = (value: unknown): string =>
 
 function fieldText(value: FieldValue | undefined): string {
   if (Array.isArray(value)) return value.join(", ");
+  if (typeof value === "number") return numberBoxText(value);
   return text(value);
 }
+
+const numberText = (value: unknown): string =>
+  typeof value === "number" ? numberBoxText(value) : text(value);
 
 export function initialFormValues(initial?: ItemFormInitial | null): ItemFormValues {
   const fieldValues = new Map<string, string>();
@@ -96,14 +101,14 @@ export function initialFormValues(initial?: ItemFormInitial | null): ItemFormVal
     publisher: text(initial?.publisher),
     storageLocation: text(initial?.storage_location),
     condition: text(initial?.condition),
-    purchasePrice: text(initial?.purchase_price),
+    purchasePrice: numberText(initial?.purchase_price),
     purchaseDate: text(initial?.purchase_date),
-    estimatedValue: text(initial?.estimated_value),
+    estimatedValue: numberText(initial?.estimated_value),
     notes: text(initial?.notes),
     externalIds,
     game: {
       platform: text(game.platform),
-      release_year: text(game.release_year),
+      release_year: numberText(game.release_year),
       region: text(game.region),
       completeness: text(game.completeness),
     },
@@ -164,8 +169,9 @@ function fieldValueFor(type: FieldType, raw: string): FieldValue | undefined {
     return pieces.length > 0 ? pieces : undefined;
   }
   if (type === "number") {
-    const n = Number(trimmed);
-    return Number.isFinite(n) ? n : trimmed;
+    // A text that reads as no number was refused beside its box before the record is built.
+    const reading = readNumberText(raw);
+    return reading.kind === "number" ? reading.value : trimmed;
   }
   if (type === "boolean") return raw === "true";
   return trimmed;
@@ -190,8 +196,49 @@ const trimmedOrNull = (value: string): string | null => {
   return t === "" ? null : t;
 };
 const textOrNull = (value: string): string | null => (value === "" ? null : value);
-const numberOrNull = (value: string): number | null =>
-  value.trim() === "" ? null : Number(value.trim());
+const numberOrNull = (value: string): number | null => {
+  const reading = readNumberText(value);
+  return reading.kind === "number" ? reading.value : null;
+};
+
+/** Names of the form's number boxes, for their refusal sentences. */
+export const NUMBER_BOX = {
+  purchasePrice: "purchase_price",
+  estimatedValue: "estimated_value",
+  releaseYear: "release_year",
+  field: (key: string) => `field:${key}`,
+};
+
+/** The form's number boxes: the record's three, then each custom field of type number. */
+export function numberBoxes(
+  values: ItemFormValues,
+  templates: readonly CategoryFieldTemplate[],
+): { key: string; text: string }[] {
+  const boxes = [{ key: NUMBER_BOX.purchasePrice, text: values.purchasePrice }];
+  boxes.push({ key: NUMBER_BOX.estimatedValue, text: values.estimatedValue });
+  if (values.categoryId === "games") {
+    boxes.push({ key: NUMBER_BOX.releaseYear, text: values.game.release_year });
+  }
+  for (const [key, raw] of values.fieldValues) {
+    if (fieldTypeOf(key, templates, values.customTypes) === "number") {
+      boxes.push({ key: NUMBER_BOX.field(key), text: raw });
+    }
+  }
+  return boxes;
+}
+
+/** Why each number box that reads as no number is refused, by box. */
+export function numberProblems(
+  values: ItemFormValues,
+  templates: readonly CategoryFieldTemplate[],
+): Map<string, string> {
+  const problems = new Map<string, string>();
+  for (const box of numberBoxes(values, templates)) {
+    const reading = readNumberText(box.text);
+    if (reading.kind === "refused") problems.set(box.key, reading.message);
+  }
+  return problems;
+}
 
 export interface RecordContext {
   templates: readonly CategoryFieldTemplate[];

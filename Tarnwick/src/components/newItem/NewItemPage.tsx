@@ -2,7 +2,7 @@
 
 import Link from "next/link";
 import { useRouter } from "next/navigation";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   EMPTY_RESPONSE_MESSAGE,
   parseApiResponse,
@@ -10,6 +10,7 @@ import {
 } from "@/lib/parseApiResponse";
 import type { FullItem, ItemInput, ProviderChoice, VisionProposal } from "@/lib/types";
 import { useCategories } from "../CategoriesProvider";
+import { focusFirstIn } from "../focus";
 import { CameraIcon, PencilIcon } from "../icons";
 import { ItemForm } from "../itemForm/ItemForm";
 import { Button } from "../ui/Button";
@@ -66,6 +67,17 @@ export function NewItemPage() {
   useEffect(() => {
     loadProviders().then(setProviders);
   }, []);
+
+  // The control pressed goes with its step: the next step's first control takes the focus
+  // ("Enter manually" leads to the form's first field), never the page behind it.
+  const stepArea = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    const area = stepArea.current;
+    if (area && !area.contains(document.activeElement)) focusFirstIn(area);
+  }, [step]);
 
   async function identifyPhoto(file: File, provider?: { id: string; name: string }) {
     if (step !== "review") {
@@ -206,117 +218,119 @@ export function NewItemPage() {
         <p>Photograph an item for an AI-assisted proposal, or skip straight to manual entry.</p>
       </header>
 
-      {step === "choose" ? (
-        <div>
-          <div className={styles.choices}>
-            <button type="button" className={styles.choice} onClick={() => setStep("photo")}>
-              <span className={styles.choiceIcon}>
-                <CameraIcon size={30} />
-              </span>
-              <span className={styles.choiceTitle}>Identify from a photo</span>
-              <span className={styles.choiceText}>
-                AI proposes the details — you review and confirm before saving
-              </span>
-            </button>
-            <button type="button" className={styles.choice} onClick={() => setStep("form")}>
-              <span className={styles.choiceIcon}>
-                <PencilIcon size={30} />
-              </span>
-              <span className={styles.choiceTitle}>Enter manually</span>
-              <span className={styles.choiceText}>
-                Type in the details yourself — a photo is optional
-              </span>
-            </button>
+      <div ref={stepArea}>
+        {step === "choose" ? (
+          <div>
+            <div className={styles.choices}>
+              <button type="button" className={styles.choice} onClick={() => setStep("photo")}>
+                <span className={styles.choiceIcon}>
+                  <CameraIcon size={30} />
+                </span>
+                <span className={styles.choiceTitle}>Identify from a photo</span>
+                <span className={styles.choiceText}>
+                  AI proposes the details — you review and confirm before saving
+                </span>
+              </button>
+              <button type="button" className={styles.choice} onClick={() => setStep("form")}>
+                <span className={styles.choiceIcon}>
+                  <PencilIcon size={30} />
+                </span>
+                <span className={styles.choiceTitle}>Enter manually</span>
+                <span className={styles.choiceText}>
+                  Type in the details yourself — a photo is optional
+                </span>
+              </button>
+            </div>
+            <Link href="/ai-settings" className={styles.settingsLink}>
+              AI Settings — choose or switch identification providers
+            </Link>
           </div>
-          <Link href="/ai-settings" className={styles.settingsLink}>
-            AI Settings — choose or switch identification providers
-          </Link>
-        </div>
-      ) : null}
+        ) : null}
 
-      {step === "photo" ? (
-        <div className={styles.panel}>
-          <PhotoPicker file={photo} onFileSelected={setPhoto} />
-          <div className={styles.buttons}>
-            <Button type="button" disabled={!photo} onClick={() => photo && identifyPhoto(photo)}>
-              Identify this item
-            </Button>
-            <Button type="button" variant="secondary" onClick={() => setStep("choose")}>
-              Back
-            </Button>
+        {step === "photo" ? (
+          <div className={styles.panel}>
+            <PhotoPicker file={photo} onFileSelected={setPhoto} />
+            <div className={styles.buttons}>
+              <Button type="button" disabled={!photo} onClick={() => photo && identifyPhoto(photo)}>
+                Identify this item
+              </Button>
+              <Button type="button" variant="secondary" onClick={() => setStep("choose")}>
+                Back
+              </Button>
+            </div>
           </div>
-        </div>
-      ) : null}
+        ) : null}
 
-      {step === "identifying" ? (
-        <div className={styles.identifying} role="status">
-          <span className="spinner" />
-          Looking closely at the photo…
-        </div>
-      ) : null}
+        {step === "identifying" ? (
+          <div className={styles.identifying} role="status">
+            <span className="spinner" />
+            Looking closely at the photo…
+          </div>
+        ) : null}
 
-      {step === "review" && proposal ? (
-        <div className={styles.panel}>
-          {error ? (
-            <p className={styles.warning} role="alert">
-              {attemptPrefix}
-              {error} The proposal below is still from your last successful attempt.
-            </p>
-          ) : null}
-          <ProposalCard
-            proposal={proposal}
-            adapterName={proposalAdapter}
-            resolvedCategoryName={resolvedCategoryId ? nameFor(resolvedCategoryId) : null}
-            categoryIsNew={categoryIsNew}
-            onUse={() => setStep("form")}
-            onTryAnotherPhoto={tryAnotherPhoto}
-            availableProviders={providers.filter((p) => p.id !== proposalProviderId)}
-            onTryProvider={tryProvider}
-            onManualEntry={() => setStep("form")}
-            busy={retrying}
-            busyProviderName={retryName}
-          />
-        </div>
-      ) : null}
+        {step === "review" && proposal ? (
+          <div className={styles.panel}>
+            {error ? (
+              <p className={styles.warning} role="alert">
+                {attemptPrefix}
+                {error} The proposal below is still from your last successful attempt.
+              </p>
+            ) : null}
+            <ProposalCard
+              proposal={proposal}
+              adapterName={proposalAdapter}
+              resolvedCategoryName={resolvedCategoryId ? nameFor(resolvedCategoryId) : null}
+              categoryIsNew={categoryIsNew}
+              onUse={() => setStep("form")}
+              onTryAnotherPhoto={tryAnotherPhoto}
+              availableProviders={providers.filter((p) => p.id !== proposalProviderId)}
+              onTryProvider={tryProvider}
+              onManualEntry={() => setStep("form")}
+              busy={retrying}
+              busyProviderName={retryName}
+            />
+          </div>
+        ) : null}
 
-      {/* Kept through a retry, which clears the error: the card then names the provider tried. */}
-      {step === "review" && !proposal && (error || retrying) ? (
-        <section className={styles.failCard} aria-label="Identification failed">
-          {error ? (
-            <p className={styles.failText} role="alert">
-              {attemptPrefix}
-              {error}
-            </p>
-          ) : null}
-          <IdentifyActions
-            onTryAnotherPhoto={() => {
-              clearAttempt();
-              setStep("photo");
-            }}
-            availableProviders={providers.filter((p) => p.id !== attemptProviderId)}
-            onTryProvider={tryProvider}
-            onManualEntry={() => setStep("form")}
-            busy={retrying}
-            busyProviderName={retryName}
-          />
-        </section>
-      ) : null}
+        {/* Kept through a retry, which clears the error: the card then names the provider tried. */}
+        {step === "review" && !proposal && (error || retrying) ? (
+          <section className={styles.failCard} aria-label="Identification failed">
+            {error ? (
+              <p className={styles.failText} role="alert">
+                {attemptPrefix}
+                {error}
+              </p>
+            ) : null}
+            <IdentifyActions
+              onTryAnotherPhoto={() => {
+                clearAttempt();
+                setStep("photo");
+              }}
+              availableProviders={providers.filter((p) => p.id !== attemptProviderId)}
+              onTryProvider={tryProvider}
+              onManualEntry={() => setStep("form")}
+              busy={retrying}
+              busyProviderName={retryName}
+            />
+          </section>
+        ) : null}
 
-      {step === "form" ? (
-        <div>
-          {photo ? (
-            <p className={styles.attached}>Photo attached — it will be saved with this item.</p>
-          ) : null}
-          <ItemForm
-            initial={prefill}
-            suggestedCategoryName={categoryIsNew && proposal?.category ? proposal.category : null}
-            submitLabel="Save to collection"
-            onSubmit={saveNewItem}
-            onCancel={() => router.push("/collection")}
-            aiConfidence={proposal ? proposal.confidence : null}
-          />
-        </div>
-      ) : null}
+        {step === "form" ? (
+          <div>
+            {photo ? (
+              <p className={styles.attached}>Photo attached — it will be saved with this item.</p>
+            ) : null}
+            <ItemForm
+              initial={prefill}
+              suggestedCategoryName={categoryIsNew && proposal?.category ? proposal.category : null}
+              submitLabel="Save to collection"
+              onSubmit={saveNewItem}
+              onCancel={() => router.push("/collection")}
+              aiConfidence={proposal ? proposal.confidence : null}
+            />
+          </div>
+        ) : null}
+      </div>
 
       {setupOpen ? (
         <AiSetupModal

@@ -1,6 +1,6 @@
 "use client";
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useId, useState } from "react";
 import { NO_FALLBACK_PROVIDER } from "@/lib/settings/visionProviders";
 import type { AiSettingsSummary, VisionProviderId } from "@/lib/types";
 import { Button } from "../ui/Button";
@@ -76,6 +76,7 @@ export function AiSettingsView() {
   const [testingId, setTestingId] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [saveMessage, setSaveMessage] = useState("");
+  const saveMessageId = useId();
 
   useEffect(() => {
     let live = true;
@@ -193,6 +194,8 @@ export function AiSettingsView() {
         </Select>
       </FieldWrap>
 
+      {/* The cards' headings stand under this one, as the later sections' cards do. */}
+      <h2 className="visually-hidden">Identification providers</h2>
       <div className={styles.cards}>
         {PAGE_PROVIDERS.map((id: PageProviderId) => (
           <ProviderCard
@@ -227,12 +230,18 @@ export function AiSettingsView() {
       </FieldWrap>
 
       {saveMessage ? (
-        <div className={styles.saveMessage} role="status">
+        <div id={saveMessageId} className={styles.saveMessage} role="status">
           {saveMessage}
         </div>
       ) : null}
       <div>
-        <Button type="button" onClick={save} disabled={saving}>
+        {/* The focus stays on the button while it saves, and the outcome describes it. */}
+        <Button
+          type="button"
+          onClick={save}
+          busy={saving}
+          aria-describedby={saveMessage ? saveMessageId : undefined}
+        >
           {saving ? "Saving…" : "Save AI Settings"}
         </Button>
       </div>

@@ -13,11 +13,14 @@ export interface FieldWrapProps {
   label: string;
   hint?: string;
   required?: boolean;
+  /** Why the control's value was refused, under it; the control names `errorId` as its description. */
+  error?: string | null;
+  errorId?: string;
   children: ReactNode;
 }
 
 /** One label element around caption, control and hint, so a click on the caption focuses it. */
-export function FieldWrap({ label, hint, required, children }: FieldWrapProps) {
+export function FieldWrap({ label, hint, required, error, errorId, children }: FieldWrapProps) {
   return (
     // biome-ignore lint/a11y/noLabelWithoutControl: the control is passed in as children
     <label className={styles.fieldWrap}>
@@ -26,6 +29,12 @@ export function FieldWrap({ label, hint, required, children }: FieldWrapProps) {
         {required ? <span className={styles.required}> *</span> : null}
       </span>
       {children}
+      {error ? (
+        // Out of the label's name: the control names it as its description instead.
+        <span id={errorId} className={styles.fieldError} aria-hidden="true">
+          {error}
+        </span>
+      ) : null}
       {hint ? <span className={styles.hint}>{hint}</span> : null}
     </label>
   );

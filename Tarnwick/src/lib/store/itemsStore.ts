@@ -26,6 +26,7 @@ import {
   GRADING_STATUS_VALUES,
   normalizeIssueNumber,
 } from "./fieldVocabulary";
+import { unshowablePhotoKind } from "./pictureSignature";
 
 // The only writer of items, game_details, comic_details and photos. Every write runs through
 // db.transaction, which nests as a savepoint inside a caller's transaction (imports rely on it).
@@ -600,19 +601,29 @@ export function deleteItem(id: string): boolean {
   return getDb().prepare("DELETE FROM items WHERE id = ?").run(id).changes > 0;
 }
 
+/**
+ * The first photo of an item is primary in any case. A photo the window can't show (a HEIC) is
+ * never made primary over one it can, and one it can show takes over from such a primary.
+ */
 export function addPhoto(itemId: string, filePath: string, makePrimary: boolean): ItemPhoto {
   const db = getDb();
   const id = randomUUID();
   const now = nowIso();
   db.transaction(() => {
-    if (makePrimary) db.prepare("UPDATE photos SET is_primary = 0 WHERE item_id = ?").run(itemId);
+    const others = db
+      .prepare("SELECT file_path, is_primary FROM photos WHERE item_id = ?")
+      .all(itemId) as Pick<ItemPhoto, "file_path" | "is_primary">[];
+    const showable = (p: string) => unshowablePhotoKind(p) === null;
+    const primary = others.find((p) => p.is_primary);
+    const primaryNow =
+      others.length === 0 ||
+      (showable(filePath)
+        ? makePrimary || (primary !== undefined && !showable(primary.file_path))
+        : makePrimary && !others.some((p) => showable(p.file_path)));
+    if (primaryNow) db.prepare("UPDATE photos SET is_primary = 0 WHERE item_id = ?").run(itemId);
     db.prepare(
       "INSERT INTO photos (id, item_id, file_path, is_primary, created_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(id, itemId, filePath, makePrimary ? 1 : 0, now);
-    const { n } = db.prepare("SELECT COUNT(*) AS n FROM photos WHERE item_id = ?").get(itemId) as {
-      n: number;
-    };
-    if (n === 1) db.prepare("UPDATE photos SET is_primary = 1 WHERE id = ?").run(id);
+    ).run(id, itemId, filePath, primaryNow ? 1 : 0, now);
   })();
   return db.prepare(`SELECT ${PHOTO_COLUMNS} FROM photos WHERE id = ?`).get(id) as ItemPhoto;
 }

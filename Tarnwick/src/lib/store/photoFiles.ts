@@ -3,6 +3,8 @@ import { closeSync, constants, fstatSync, openSync, readFileSync, realpathSync }
 import fs from "node:fs/promises";
 import path from "node:path";
 import { PHOTOS_DIR } from "./db";
+import { pictureKindOfFile } from "./pictureKind";
+import { EMPTY_PHOTO_MESSAGE, NOT_A_PICTURE_MESSAGE, type PictureKind } from "./pictureSignature";
 
 // Photo files: one folder per item id under PHOTOS_DIR, each file a new UUID plus extension.
 // Every path taken from outside is confined to PHOTOS_DIR, links included.
@@ -42,6 +44,41 @@ export function mimeTypeForFilename(name: string): string {
   return Object.hasOwn(TYPE_BY_EXTENSION, ext)
     ? TYPE_BY_EXTENSION[ext]
     : "application/octet-stream";
+}
+
+const TYPE_BY_KIND: Readonly<Record<PictureKind, string>> = {
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  heic: "image/heic",
+};
+
+const declaresHeic = (mimeType: string) => mimeType === "image/heic" || mimeType === "image/heif";
+
+export type PhotoCheck = { ok: true; storedType: string } | { ok: false; message: string };
+
+/**
+ * Whether an uploaded file, whole on disk, may become a photo: its declared type must be an
+ * allowed one and its bytes must begin a picture. It is stored under its declared type, unless
+ * that would hide from the window whether it can show the file: a HEIC declared as something
+ * else is stored as a HEIC, and a picture declared as a HEIC under its own kind.
+ */
+export async function checkPhotoUpload(file: {
+  path: string;
+  type: string;
+  size: number;
+}): Promise<PhotoCheck> {
+  if (!isAllowedImageType(file.type)) {
+    return {
+      ok: false,
+      message: `Unsupported image type: ${file.type}. Use JPEG, PNG, WEBP, or HEIC.`,
+    };
+  }
+  if (file.size === 0) return { ok: false, message: EMPTY_PHOTO_MESSAGE };
+  const kind = await pictureKindOfFile(file.path);
+  if (kind === null) return { ok: false, message: NOT_A_PICTURE_MESSAGE };
+  const storedType = (kind === "heic") === declaresHeic(file.type) ? file.type : TYPE_BY_KIND[kind];
+  return { ok: true, storedType };
 }
 
 const isInside = (root: string, candidate: string) => candidate.startsWith(root + path.sep);

@@ -1,54 +1,14 @@
 import fs from "node:fs/promises";
+import { PICTURE_SIGNATURE_BYTES, type PictureKind, pictureKindOf } from "./pictureSignature";
 
-// What a photo really is, read from its first bytes: the declared type and the name's extension
-// are only what the sender says.
-
-export type PictureKind = "jpeg" | "png" | "webp" | "heic";
-
-export const NOT_A_PICTURE_MESSAGE = "That file isn't a picture. Use JPEG, PNG, WEBP, or HEIC.";
-
-/** The kinds the window (Chromium) can show; a HEIC is stored, but can't be shown there. */
-export const SHOWABLE_PICTURE_KINDS: ReadonlySet<PictureKind> = new Set(["jpeg", "png", "webp"]);
-
-/** Bytes enough for every signature below. */
-export const PICTURE_SIGNATURE_BYTES = 32;
-
-// ISO base-media brands of HEIC and HEIF stills and sequences; "mif1" and "msf1" are the
-// generic HEIF brands, which AVIF files also list beside their own.
-const HEVC_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs"]);
-const GENERIC_HEIF_BRANDS = new Set(["mif1", "msf1"]);
-const AV1_BRANDS = new Set(["avif", "avis"]);
-
-const ascii = (bytes: Uint8Array, start: number, end: number) =>
-  String.fromCharCode(...bytes.subarray(start, end));
-
-/** The kind of picture these leading bytes begin, or null when they begin none we take. */
-export function pictureKindOf(head: Uint8Array): PictureKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpeg";
-  if (
-    head.length >= 8 &&
-    head[0] === 0x89 &&
-    ascii(head, 1, 4) === "PNG" &&
-    head[4] === 0x0d &&
-    head[5] === 0x0a &&
-    head[6] === 0x1a &&
-    head[7] === 0x0a
-  )
-    return "png";
-  if (head.length >= 12 && ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 12) === "WEBP")
-    return "webp";
-  if (head.length >= 12 && ascii(head, 4, 8) === "ftyp") {
-    // The major brand, then the compatible brands that fit both the box and what was read.
-    const boxSize = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0);
-    const end = Math.min(head.length, boxSize >= 16 ? boxSize : 12);
-    const brands = [ascii(head, 8, 12)];
-    for (let at = 16; at + 4 <= end; at += 4) brands.push(ascii(head, at, at + 4));
-    if (brands.some((brand) => AV1_BRANDS.has(brand))) return null;
-    if (brands.some((brand) => HEVC_BRANDS.has(brand) || GENERIC_HEIF_BRANDS.has(brand)))
-      return "heic";
-  }
-  return null;
-}
+// The signatures themselves live in a module without Node imports, which the window shares.
+export {
+  NOT_A_PICTURE_MESSAGE,
+  PICTURE_SIGNATURE_BYTES,
+  type PictureKind,
+  pictureKindOf,
+  SHOWABLE_PICTURE_KINDS,
+} from "./pictureSignature";
 
 /** The picture kind of a file on disk, from its first bytes. */
 export async function pictureKindOfFile(filePath: string): Promise<PictureKind | null> {

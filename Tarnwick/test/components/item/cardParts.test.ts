@@ -71,10 +71,10 @@ describe("card parts", () => {
     expect(cardModifier(category)).toBe(modifier);
   });
 
-  const photo = (id: string, is_primary: number): ItemPhoto => ({
+  const photo = (id: string, is_primary: number, ext = "jpg"): ItemPhoto => ({
     id,
     item_id: "i",
-    file_path: `i/${id}.jpg`,
+    file_path: `i/${id}.${ext}`,
     is_primary,
     created_at: "",
   });
@@ -83,6 +83,12 @@ describe("card parts", () => {
     expect(cardPhoto({ photos: [photo("a", 0), photo("b", 1)] })?.id).toBe("b");
     expect(cardPhoto({ photos: [photo("a", 0), photo("b", 0)] })?.id).toBe("a");
     expect(cardPhoto({ photos: [] })).toBeNull();
+  });
+
+  it("passes over a HEIC the window can't show while the item has a photo it can", () => {
+    const heic = photo("h", 1, "heic");
+    expect(cardPhoto({ photos: [heic, photo("a", 0, "HEIF"), photo("b", 0)] })?.id).toBe("b");
+    expect(cardPhoto({ photos: [photo("a", 0, "heif"), heic] })?.id).toBe("h");
   });
 
   it("addresses a photo through the photo route, each segment encoded", () => {

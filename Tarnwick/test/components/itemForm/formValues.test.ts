@@ -6,6 +6,7 @@ import {
   type ItemFormInitial,
   type ItemFormValues,
   initialFormValues,
+  numberProblems,
 } from "@/components/itemForm/formValues";
 import type { CategoryFieldTemplate, FieldType } from "@/lib/types";
 
@@ -201,5 +202,40 @@ describe("additional fields", () => {
       fields: Object.fromEntries(keys.map((k) => [k, "v"])),
     });
     expect(additionalFieldKeys(v, [template("key_status", "text")])).toEqual(extras);
+  });
+});
+
+describe("number boxes", () => {
+  it("reads a decimal comma or point in every money and number box", () => {
+    const v = values(
+      { category_id: "games", fields: { pieces: "1.234,50" } },
+      { purchasePrice: "12,50", estimatedValue: "1,234.50" },
+    );
+    v.game.release_year = "1990";
+    const templates = [template("pieces", "number")];
+    expect(numberProblems(v, templates)).toEqual(new Map());
+    expect(record(v, templates)).toMatchObject({
+      purchase_price: 12.5,
+      estimated_value: 1234.5,
+      fields: { pieces: 1234.5 },
+      game: { release_year: 1990 },
+    });
+  });
+
+  it("names each box whose text reads as no number, or as two, and only those", () => {
+    const v = values(
+      { category_id: "toys", fields: { pieces: "12abc", label: "12abc" } },
+      { purchasePrice: "1,234", estimatedValue: "" },
+    );
+    const problems = numberProblems(v, [template("pieces", "number")]);
+    expect([...problems.keys()]).toEqual(["purchase_price", "field:pieces"]);
+    expect(problems.get("field:pieces")).toMatch(/^“12abc” isn't a number\./);
+  });
+
+  it("shows a stored amount of three decimals so that it reads back as itself", () => {
+    const v = values({ purchase_price: 1.234, fields: { weight: 2.5 } });
+    expect(v.purchasePrice).toBe("1.2340");
+    expect(numberProblems(v, [])).toEqual(new Map());
+    expect(record(v).purchase_price).toBe(1.234);
   });
 });

@@ -411,6 +411,54 @@ describe("photos", () => {
     ]);
   });
 
+  // Each step adds a file with its makePrimary; the expected primary after each, by file name.
+  it.each([
+    [
+      "a HEIC asked to be primary over a JPEG",
+      [
+        ["a.jpg", false],
+        ["b.heic", true],
+      ],
+      "a.jpg",
+    ],
+    [
+      "a JPEG after a HEIC primary, not asked",
+      [
+        ["a.heic", false],
+        ["b.jpg", false],
+      ],
+      "b.jpg",
+    ],
+    [
+      "a HEIF among HEICs",
+      [
+        ["a.heic", false],
+        ["b.HEIF", true],
+      ],
+      "b.HEIF",
+    ],
+    [
+      "a HEIC asked to be primary while a shown photo stays",
+      [
+        ["a.heic", false],
+        ["b.png", false],
+        ["c.heic", true],
+      ],
+      "b.png",
+    ],
+  ] as [string, [string, boolean][], string][])(
+    "never makes a photo the window can't show primary over one it can: %s",
+    (_, steps, primary) => {
+      const item = store.createItem({ category_id: "toys", title: "Robot" });
+      for (const [name, makePrimary] of steps)
+        store.addPhoto(item.id, `${item.id}/${name}`, makePrimary);
+      const photos = store.getFullItem(item.id)!.photos;
+      expect(photos.filter((p) => p.is_primary).map((p) => p.file_path)).toEqual([
+        `${item.id}/${primary}`,
+      ]);
+    },
+  );
+
   it("refuses a photo for an item that does not exist", () => {
     expect(() => store.addPhoto("missing", "missing/a.png", true)).toThrow();
     expect(count("photos")).toBe(0);

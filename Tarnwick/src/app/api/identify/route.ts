@@ -16,7 +16,7 @@ import {
 } from "@/lib/settings/aiSettings";
 import { secretSafeJson } from "@/lib/settings/secretMask";
 import { listCategories } from "@/lib/store/categoriesStore";
-import { isAllowedImageType } from "@/lib/store/photoFiles";
+import { checkPhotoUpload } from "@/lib/store/photoFiles";
 import type {
   IdentifyFailure,
   IdentifyNeedsSetup,
@@ -80,12 +80,8 @@ async function identifyPhoto(
   photo: UploadedFile,
   fields: Record<string, string>,
 ): Promise<Response> {
-  if (!isAllowedImageType(photo.type)) {
-    return errorResponse(
-      400,
-      `Unsupported image type: ${photo.type}. Use JPEG, PNG, WEBP, or HEIC.`,
-    );
-  }
+  const check = await checkPhotoUpload(photo);
+  if (!check.ok) return errorResponse(400, check.message);
 
   const settings = getSettingsSummary();
   const sentValue = fields.provider;

@@ -23,7 +23,7 @@ function ItemDetail() {
   if (!item) {
     return (
       <div className={styles.missing}>
-        <p>Item not found.</p>
+        <h1 className={styles.missingHeading}>Item not found.</h1>
         <Link href="/collection">Back to collection</Link>
       </div>
     );
@@ -59,7 +59,7 @@ function ItemDetail() {
           >
             Edit
           </Button>
-          <Button type="button" variant="danger" disabled={detail.deleting} onClick={remove}>
+          <Button type="button" variant="danger" busy={detail.deleting} onClick={remove}>
             {detail.deleting ? "Deleting…" : "Delete"}
           </Button>
         </div>

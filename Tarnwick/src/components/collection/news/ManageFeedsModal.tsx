@@ -35,6 +35,9 @@ export function ManageFeedsModal({
   const [busy, setBusy] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [form, setForm] = useState<FeedForm>(EMPTY_FORM);
+  const [focusRow, setFocusRow] = useState<number | null>(null);
+  const list = useRef<HTMLElement>(null);
+  const sourceName = useRef<HTMLInputElement>(null);
   const feedsPath = `/api/categories/${encodeURIComponent(categoryId)}/feeds`;
   const shownPath = useRef(feedsPath);
   shownPath.current = feedsPath;
@@ -52,6 +55,13 @@ export function ManageFeedsModal({
   useEffect(() => {
     loadFeeds();
   }, [loadFeeds]);
+
+  useEffect(() => {
+    if (focusRow === null || feeds === null) return;
+    setFocusRow(null);
+    const rows = list.current?.querySelectorAll<HTMLElement>("[data-feed-edit]") ?? [];
+    (rows[Math.min(focusRow, rows.length - 1)] ?? list.current)?.focus();
+  }, [focusRow, feeds]);
 
   const resetForm = () => {
     setEditingId(null);
@@ -75,9 +85,12 @@ export function ManageFeedsModal({
   };
 
   const remove = async (feed: NewsFeed) => {
+    const index = feeds?.findIndex((f) => f.id === feed.id) ?? -1;
     await fetch(feedPath(feed), { method: "DELETE" }).catch(() => null);
     if (editingId === feed.id) resetForm();
     await afterChange();
+    // The button pressed went with its row: the row now in its place, else the list.
+    setFocusRow(Math.max(0, index));
   };
 
   const edit = (feed: NewsFeed) => {
@@ -121,6 +134,8 @@ export function ManageFeedsModal({
       }
       resetForm();
       await afterChange();
+      // The form starts again for the next feed.
+      sourceName.current?.focus();
     } finally {
       setBusy(false);
     }
@@ -128,7 +143,7 @@ export function ManageFeedsModal({
 
   const set = (key: keyof FeedForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [key]: e.target.value }));
-  const canSubmit = !busy && form.sourceName.trim() !== "" && form.feedUrl.trim() !== "";
+  const filled = form.sourceName.trim() !== "" && form.feedUrl.trim() !== "";
 
   return (
     <Modal labelledBy={titleId} onBackdrop={onClose} className={styles.dialog}>
@@ -146,58 +161,45 @@ export function ManageFeedsModal({
         </div>
       ) : null}
 
-      <div className={styles.feedList}>
+      <section className={styles.feedList} ref={list} tabIndex={-1} aria-label="Feeds">
         {feeds === null ? (
           <p className={styles.note}>Loading…</p>
         ) : feeds.length === 0 ? (
           <p className={styles.note}>No feeds configured yet for {categoryLabel}. Add one below.</p>
         ) : (
           feeds.map((feed) => (
-            // biome-ignore lint/a11y/useSemanticElements: the row holds its own buttons, so it can't be a button itself
+            // The row's text is the button that loads it into the form; its switch and "Remove"
+            // stand beside it, not inside it.
             <div
               key={feed.id}
-              role="button"
-              tabIndex={0}
               data-testid="feed-row"
               className={`${styles.feedRow} ${feed.id === editingId ? styles.feedRowEditing : ""}`}
-              onClick={() => edit(feed)}
-              onKeyDown={(e) => {
-                if (e.target !== e.currentTarget) return;
-                if (e.key === "Enter" || e.key === " ") {
-                  e.preventDefault();
-                  edit(feed);
-                }
-              }}
             >
-              <span className={styles.feedText}>
+              <button
+                type="button"
+                className={styles.feedText}
+                data-feed-edit=""
+                aria-pressed={feed.id === editingId}
+                onClick={() => edit(feed)}
+              >
                 <span className={styles.feedName}>{feed.source_name}</span>
                 <span className={styles.feedUrl}>{feed.feed_url}</span>
-              </span>
+              </button>
               <button
                 type="button"
                 className={`${styles.switch} ${feed.enabled ? styles.switchOn : ""}`}
                 aria-pressed={feed.enabled}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  toggle(feed);
-                }}
+                onClick={() => toggle(feed)}
               >
                 {feed.enabled ? "Enabled" : "Disabled"}
               </button>
-              <button
-                type="button"
-                className={styles.removeButton}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  remove(feed);
-                }}
-              >
+              <button type="button" className={styles.removeButton} onClick={() => remove(feed)}>
                 Remove
               </button>
             </div>
           ))
         )}
-      </div>
+      </section>
 
       <form className={styles.feedForm} onSubmit={submit}>
         <div className={styles.formHead}>
@@ -210,6 +212,7 @@ export function ManageFeedsModal({
         </div>
         <FieldWrap label="Source name" required>
           <Input
+            ref={sourceName}
             value={form.sourceName}
             onChange={set("sourceName")}
             placeholder="e.g. My Favorite Blog"
@@ -229,7 +232,7 @@ export function ManageFeedsModal({
             placeholder="https://example.com"
           />
         </FieldWrap>
-        <Button type="submit" disabled={!canSubmit}>
+        <Button type="submit" disabled={!filled} busy={busy}>
           {editingId !== null ? "Save changes" : "Add feed"}
         </Button>
       </form>

@@ -37,7 +37,7 @@ export default function EditItemPage() {
   }, [apiAddress]);
 
   if (loading) return <p className={styles.muted}>Loading…</p>;
-  if (!item) return <p>Item not found.</p>;
+  if (!item) return <h1 className={styles.missingHeading}>Item not found.</h1>;
 
   const save = async (body: ItemInput) => {
     let res: Response;

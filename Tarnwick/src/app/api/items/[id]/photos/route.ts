@@ -7,7 +7,7 @@ import {
 } from "@/lib/interchange/fileUpload";
 import { friendlySaveErrorResponse } from "@/lib/store/apiErrors";
 import { addPhoto, deletePhoto, getFullItem } from "@/lib/store/itemsStore";
-import { deletePhotoFile, isAllowedImageType, movePhotoFileIn } from "@/lib/store/photoFiles";
+import { checkPhotoUpload, deletePhotoFile, movePhotoFileIn } from "@/lib/store/photoFiles";
 
 type Context = { params: Promise<{ id: string }> };
 
@@ -27,17 +27,13 @@ export async function POST(request: Request, { params }: Context) {
     // A body that is not a form, or breaks off, has no photo part either.
     if (upload.outcome !== "saved") return errorResponse(400, MISSING_PHOTO);
     const photo = upload.file;
-    if (!isAllowedImageType(photo.type)) {
-      return errorResponse(
-        400,
-        `Unsupported image type: ${photo.type}. Use JPEG, PNG, WEBP, or HEIC.`,
-      );
-    }
+    const check = await checkPhotoUpload(photo);
+    if (!check.ok) return errorResponse(400, check.message);
     const makePrimary = upload.fields.makePrimary === "true";
 
     let filePath: string | null = null;
     try {
-      filePath = await movePhotoFileIn(id, photo.path, photo.type);
+      filePath = await movePhotoFileIn(id, photo.path, check.storedType);
       const row = addPhoto(id, filePath, makePrimary);
       return Response.json({ photo: row }, { status: 201 });
     } catch (error) {
