@@ -3,13 +3,16 @@
 // step runs in a process of its own so its peak resident memory is its own; over HTTP, a real
 // server answers the download (with its first byte timed) and takes the restore, upload included;
 // its peak resident memory over all of them is shown on both lines.
-// Photo sets of 75 MB and 300 MB run by default; BENCH_BACKUP_2GB=1 adds 2 GB.
+// Photo sets: 300 MB and 2 GB of photos of 1-5 MB, as cameras and phones make them, and 75 MB
+// of 3,000 photos of 25 KB (many small files, which slow `cp -r` and so flatter every ratio).
+// Each floor (a plain file served, an upload saved, by a bare Node server in a process of its
+// own) is measured by the same client as the step it bounds, and measured again, up to three
+// times, when it comes out slower than that step. BENCH_BACKUP_ONLY="2 GB" runs one case.
 // Run with `npm run bench -- backup`.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -19,19 +22,34 @@ const ITEMS = 10_000;
 
 interface Case {
   label: string;
-  photos: number;
-  kb: number;
+  /** The photos' sizes, as the seed step reads them: "small" or "camera". */
+  photos: "small" | "camera";
+  totalMb: number;
   runs: number;
 }
 
-// BENCH_BACKUP_ONLY="2 GB" runs that case alone.
-const CASES: Case[] = [
-  { label: "75 MB", photos: 3_000, kb: 25, runs: 5 },
-  { label: "300 MB", photos: 3_000, kb: 100, runs: 5 },
-  ...(process.env.BENCH_BACKUP_2GB || process.env.BENCH_BACKUP_ONLY === "2 GB"
-    ? [{ label: "2 GB", photos: 1_000, kb: 2_048, runs: 3 }]
-    : []),
-].filter((c) => !process.env.BENCH_BACKUP_ONLY || c.label === process.env.BENCH_BACKUP_ONLY);
+const CASES = (
+  [
+    { label: "300 MB", photos: "camera", totalMb: 300, runs: 5 },
+    { label: "2 GB", photos: "camera", totalMb: 2048, runs: 3 },
+    { label: "75 MB", photos: "small", totalMb: 75, runs: 5 },
+  ] satisfies Case[]
+).filter((c) => !process.env.BENCH_BACKUP_ONLY || c.label === process.env.BENCH_BACKUP_ONLY);
+
+const caseName = (c: Case) =>
+  `${c.label}, ${c.photos === "small" ? "3,000 of 25 KB" : "1-5 MB each"}`;
+
+/** Photo sizes in KB: 3,000 of 25 KB, or 1-5 MB each (spread evenly) up to the total. */
+function photoSizesKb(photos: string, totalMb: number): number[] {
+  if (photos === "small") return Array.from({ length: 3_000 }, () => 25);
+  const sizes: number[] = [];
+  for (let total = 0; total < totalMb * 1024; ) {
+    const kb = 1024 + ((sizes.length * 1637) % 4097);
+    sizes.push(kb);
+    total += kb;
+  }
+  return sizes;
+}
 
 interface StepResult {
   ms: number;
@@ -57,7 +75,8 @@ const peakRssMb = () => peakRssOf("self");
 const since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
 async function seed(spec: string): Promise<StepResult> {
-  const [photos, kb] = spec.split("x").map(Number);
+  const [kind, totalMb] = spec.split(":");
+  const sizes = photoSizesKb(kind, Number(totalMb));
   const db = await import("../Tarnwick/src/lib/store/db");
   const store = await import("../Tarnwick/src/lib/store/itemsStore");
   store.deleteSampleItems();
@@ -77,13 +96,13 @@ async function seed(spec: string): Promise<StepResult> {
     }
   })();
   // Photos don't compress, as real JPEGs don't; each differs from the others.
-  const photo = crypto.randomBytes(kb * 1024);
+  const photo = crypto.randomBytes(Math.max(...sizes) * 1024);
   db.getDb().transaction(() => {
-    for (let i = 0; i < photos; i++) {
+    for (const [i, kb] of sizes.entries()) {
       const id = ids[(i * 7) % ids.length];
       fs.mkdirSync(path.join(db.PHOTOS_DIR, id), { recursive: true });
       photo.writeUInt32LE(i, 0);
-      fs.writeFileSync(path.join(db.PHOTOS_DIR, id, `${i}.jpg`), photo);
+      fs.writeFileSync(path.join(db.PHOTOS_DIR, id, `${i}.jpg`), photo.subarray(0, kb * 1024));
       store.addPhoto(id, `${id}/${i}.jpg`, false);
     }
   })();
@@ -298,43 +317,67 @@ async function restoreOverHttp(server: RunningServer, archive: string): Promise<
   return { validateMs, ms: since(start) };
 }
 
-/** The floor of any upload: the same form posted to a bare Node server that saves the body. */
-async function plainUpload(file: string): Promise<number> {
-  const target = `${file}.received`;
-  const server = http.createServer((req, res) => {
-    pipeline(req, fs.createWriteStream(target, { highWaterMark: 4 * 1024 * 1024 })).then(
-      () => res.end("{}"),
-      () => res.end("{}"),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  try {
-    const { port } = server.address() as AddressInfo;
-    const start = process.hrtime.bigint();
-    await postFile(`http://127.0.0.1:${port}/`, file);
-    const ms = since(start);
-    fs.rmSync(target, { force: true });
-    return ms;
-  } finally {
-    server.close();
-  }
+/**
+ * The floors, served by a bare Node server in a process of its own (one in the bench's own
+ * process would share its event loop with the client): a GET answers the file named by the
+ * query with its length, a POST saves the body to a file and answers once it is written.
+ */
+async function startFloorServer(): Promise<{ port: number; stop: () => void }> {
+  const script = `
+    const fs = require("node:fs"), http = require("node:http");
+    const { pipeline } = require("node:stream/promises");
+    http.createServer((req, res) => {
+      const file = new URL(req.url, "http://x").searchParams.get("file");
+      if (req.method === "GET") {
+        res.writeHead(200, { "content-length": String(fs.statSync(file).size) });
+        fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+        return;
+      }
+      pipeline(req, fs.createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 })).then(
+        () => res.end("{}"),
+        () => res.end("{}"),
+      );
+    }).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<number>((resolve) =>
+    child.stdout.once("data", (d) => resolve(Number(String(d).trim()))),
+  );
+  return { port, stop: () => child.kill() };
 }
 
-/** The floor of any download: a plain file of the same size sent by a bare Node server. */
-async function plainFileServe(file: string): Promise<number> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-length": String(fs.statSync(file).size) });
-    fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  try {
-    const { port } = server.address() as AddressInfo;
-    const { ms } = await download(`http://127.0.0.1:${port}/`, `${file}.served`);
-    fs.rmSync(`${file}.served`, { force: true });
-    return ms;
-  } finally {
-    server.close();
+/** The floor of any upload: the same form, by the same client, saved by the bare server. */
+async function plainUpload(port: number, file: string): Promise<number> {
+  const target = `${file}.received`;
+  const start = process.hrtime.bigint();
+  await postFile(`http://127.0.0.1:${port}/?file=${encodeURIComponent(target)}`, file);
+  const ms = since(start);
+  fs.rmSync(target, { force: true });
+  return ms;
+}
+
+/** The floor of any download: a plain file of the same size sent by the bare server. */
+async function plainFileServe(port: number, file: string): Promise<number> {
+  const { ms } = await download(
+    `http://127.0.0.1:${port}/?file=${encodeURIComponent(file)}`,
+    `${file}.served`,
+  );
+  fs.rmSync(`${file}.served`, { force: true });
+  return ms;
+}
+
+/**
+ * A floor measured after the step it bounds; a floor slower than that step is noise (another
+ * process busy meanwhile, pages still being written), so it is measured again, up to 3 times.
+ */
+async function floorBelow(stepMs: number, measure: () => Promise<number>) {
+  let best = await measure();
+  let tries = 1;
+  while (best > stepMs && tries < 3) {
+    flushDisk();
+    best = Math.min(best, await measure());
+    tries++;
   }
+  return { ms: best, reruns: tries - 1 };
 }
 
 const sorted = (values: number[]) => values.slice().sort((a, b) => a - b);
@@ -346,7 +389,7 @@ const cell = (v: string, width = 12) => v.padStart(width);
 function printRow(label: string, step: string, times: number[], base: number[] | null, rss = "") {
   console.log(
     [
-      cell(label, 8),
+      cell(label, 24),
       cell(step, 46),
       cell(min(times).toFixed(0)),
       cell(median(times).toFixed(0)),
@@ -358,10 +401,10 @@ function printRow(label: string, step: string, times: number[], base: number[] |
   );
 }
 
-async function runCase(root: string, spec: Case): Promise<void> {
+async function runCase(root: string, spec: Case, floorPort: number): Promise<void> {
   const userData = path.join(root, `user-${spec.label.replace(" ", "")}`);
   const dataDir = path.join(userData, "data");
-  runStep(dataDir, "seed", `${spec.photos}x${spec.kb}`);
+  runStep(dataDir, "seed", `${spec.photos}:${spec.totalMb}`);
   const copy = path.join(root, "copy");
   const archive = path.join(root, "backup.zip");
   const safetyFile = path.join(root, "safety.zip");
@@ -388,19 +431,25 @@ async function runCase(root: string, spec: Case): Promise<void> {
   const restores: HttpRestore[] = [];
   const floors: number[] = [];
   const uploadFloors: number[] = [];
+  let reruns = 0;
   let serverPeak = Number.NaN;
   try {
     for (let run = 0; run < spec.runs; run++) {
       fs.rmSync(archive, { force: true });
       flushDisk();
-      downloads.push(await downloadBackup(server, archive));
+      const got = await downloadBackup(server, archive);
+      downloads.push(got);
       flushDisk();
-      floors.push(await plainFileServe(archive));
+      const floor = await floorBelow(got.ms, () => plainFileServe(floorPort, archive));
+      floors.push(floor.ms);
       flushDisk();
-      uploadFloors.push(await plainUpload(archive));
-      flushDisk();
-      restores.push(await restoreOverHttp(server, archive));
+      const restore = await restoreOverHttp(server, archive);
+      restores.push(restore);
       clearRestoreKeepsakes(dataDir);
+      flushDisk();
+      const upload = await floorBelow(restore.validateMs, () => plainUpload(floorPort, archive));
+      uploadFloors.push(upload.ms);
+      reruns += floor.reruns + upload.reruns;
     }
     serverPeak = server.child.pid ? peakRssOf(server.child.pid) : Number.NaN;
   } finally {
@@ -409,7 +458,7 @@ async function runCase(root: string, spec: Case): Promise<void> {
 
   const peak = (steps: StepResult[]) =>
     `${Math.max(...steps.map((s) => s.peakRssMb)).toFixed(0)} MB`;
-  const label = spec.label;
+  const label = caseName(spec);
   const ms = (steps: StepResult[]) => steps.map((s) => s.ms);
   printRow(label, `cp -r of the same files (baseline)`, copies, null);
   printRow(
@@ -463,6 +512,20 @@ async function runCase(root: string, spec: Case): Promise<void> {
     copies,
   );
   printRow(label, "  upload of that file to a bare server (floor)", uploadFloors, copies);
+  const overFloor = (times: number[], floor: number[]) =>
+    `${(median(times) / median(floor)).toFixed(2)}x`;
+  console.log(
+    `${cell(label, 24)}  backup over HTTP ${overFloor(
+      downloads.map((d) => d.ms),
+      floors,
+    )} its floor; upload and validate ${overFloor(
+      restores.map((r) => r.validateMs),
+      uploadFloors,
+    )} the upload's floor; restore over HTTP ${overFloor(
+      restores.map((r) => r.ms),
+      copies,
+    )} cp -r (target at most 5x for 1-5 MB photos); floors measured again ${reruns} time(s)`,
+  );
   fs.rmSync(userData, { recursive: true, force: true });
   fs.rmSync(archive, { force: true });
 }
@@ -475,11 +538,15 @@ async function main(): Promise<void> {
     );
     console.log(
       ["photos", "step", "min", "median", "cp -r min", "cp -r med", "ratio", "peak RSS"]
-        .map((h, i) => cell(h, i === 0 ? 8 : i === 1 ? 46 : 12))
+        .map((h, i) => cell(h, i === 0 ? 24 : i === 1 ? 46 : 12))
         .join(""),
     );
-    for (const spec of CASES) await runCase(root, spec);
-    if (!process.env.BENCH_BACKUP_2GB) console.log("\n(BENCH_BACKUP_2GB=1 adds 2 GB of photos.)");
+    const floor = await startFloorServer();
+    try {
+      for (const spec of CASES) await runCase(root, spec, floor.port);
+    } finally {
+      floor.stop();
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,22 +1,25 @@
 // Times the exports in process, each beside the plain operation on the same bytes:
 // - CSV of 10,000 items beside listFullItems + JSON.stringify of the same items;
-// - Excel of the same 10,000 items, each with a photo of its own, beside a stored ZIP of the same
-//   photo files made by the system's `zip -0`; its peak resident memory against the workbook's size;
-// - the visual catalogue of 2,000 of those items beside sharp making the same thumbnails with as
-//   many at once as there are cores.
+// - Excel of the same 10,000 items, each with a photo of its own, beside `cp -r` of the same photo
+//   files and beside a stored ZIP of them written by our own ZIP writer; its peak resident memory
+//   against the workbook's size;
+// - the visual catalogue of the same 10,000 items beside sharp making the same thumbnails with as
+//   many at once as there are cores; its peak resident memory.
 // Every case runs in a process of its own, so its peak resident memory (the kernel's VmHWM) is its
 // own. Run with `npm run bench -- exports`.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { startServer } from "../testing/server";
 
 const ITEMS = 10_000;
-const CATALOG_ITEMS = 2_000;
-const CATALOG_CATEGORY = "toys";
 const RUNS = 3;
 // The workbook's peak resident memory may be at most this share of its size.
 const MEMORY_TARGET = 0.75;
+const CATALOG_PEAK_TARGET_MB = 300;
+const CATALOG_TIME_TARGET = 1.2;
 
 type DbModule = typeof import("../Tarnwick/src/lib/store/db");
 type StoreModule = typeof import("../Tarnwick/src/lib/store/itemsStore");
@@ -80,8 +83,7 @@ async function timed(work: () => Promise<number>): Promise<{ times: number[]; by
 /** One case, in this process. */
 async function runCase(name: string): Promise<CaseResult> {
   const { listFullItems } = (await import("../Tarnwick/src/lib/store/itemsStore")) as StoreModule;
-  const catalogPhotos = () =>
-    listFullItems({ category_id: CATALOG_CATEGORY }).map((item) => item.photos[0].file_path);
+  const catalogPhotos = () => listFullItems().map((item) => item.photos[0].file_path);
   const cases: Record<string, () => Promise<number>> = {
     "json-all": async () => JSON.stringify(listFullItems()).length,
     csv: async () => {
@@ -94,13 +96,27 @@ async function runCase(name: string): Promise<CaseResult> {
     },
     catalog: async () => {
       const route = (await import(routeModule("visual-catalog"))) as ExportRoute;
-      const res = await route.POST(
-        request("/api/export/visual-catalog", { scope: CATALOG_CATEGORY }),
-      );
-      if (res.headers.get("x-image-count") !== String(CATALOG_ITEMS)) {
+      const res = await route.POST(request("/api/export/visual-catalog", { scope: "all" }));
+      if (res.headers.get("x-image-count") !== String(ITEMS)) {
         throw new Error(`thumbnails: ${res.headers.get("x-image-count")}`);
       }
       return drain(res);
+    },
+    "zip-ours": async () => {
+      // The same photo files in a stored ZIP, by the writer the workbook uses, to a file.
+      const { ZipStreamWriter } = await import("../Tarnwick/src/lib/interchange/zipWriter");
+      const { PHOTOS_DIR, DATA_DIR } = (await import("../Tarnwick/src/lib/store/db")) as DbModule;
+      const target = path.join(DATA_DIR, "photos-ours.zip");
+      const zip = new ZipStreamWriter(fs.createWriteStream(target));
+      await zip.addFiles(
+        catalogPhotos().map((p, i) => {
+          const file = path.join(PHOTOS_DIR, p);
+          return { name: `xl/media/image${i + 1}.jpg`, path: file, size: fs.statSync(file).size };
+        }),
+      );
+      const bytes = await zip.finish();
+      fs.rmSync(target, { force: true });
+      return bytes;
     },
     "thumbs-parallel": async () => {
       // The catalogue's own thumbnail settings, with nothing around them.
@@ -130,26 +146,19 @@ async function runCase(name: string): Promise<CaseResult> {
   return summarise(times, bytes, peakResidentMb());
 }
 
-/** A stored ZIP of the export's photo files by the system's own `zip`, timed from here. */
-function zipPhotosBaseline(root: string, photoFiles: string[]): CaseResult {
-  const list = path.join(root, "photo-list.txt");
-  fs.writeFileSync(list, `${photoFiles.join("\n")}\n`);
-  const target = path.join(root, "photos.zip");
+/** `cp -r` of the export's photo files, timed from here. */
+function copyPhotosBaseline(root: string, photoFolder: string): CaseResult {
+  const target = path.join(root, "photos-copy");
   const times: number[] = [];
-  let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
-    fs.rmSync(target, { force: true });
+    fs.rmSync(target, { recursive: true, force: true });
     const start = process.hrtime.bigint();
-    const run = spawnSync("zip", ["-0", "-q", "-X", target, "-@"], {
-      input: fs.readFileSync(list),
-      maxBuffer: 1024 * 1024,
-    });
+    const run = spawnSync("cp", ["-r", photoFolder, target]);
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
-    if (run.status !== 0) throw new Error(`zip failed: ${run.stderr}`);
-    bytes = fs.statSync(target).size;
+    if (run.status !== 0) throw new Error(`cp failed: ${run.stderr}`);
   }
-  fs.rmSync(target, { force: true });
-  return summarise(times, bytes, null);
+  fs.rmSync(target, { recursive: true, force: true });
+  return summarise(times, 0, null);
 }
 
 /**
@@ -202,11 +211,10 @@ async function seed(): Promise<string[]> {
   const folder = path.join(db.PHOTOS_DIR, "bench");
   const names = await makePhotos(folder, ITEMS);
 
-  const others = ["games", "comics", "books", "movies", "music", "trading-cards"];
+  const categories = ["toys", "games", "comics", "books", "movies", "music", "trading-cards"];
   db.getDb().transaction(() => {
     for (let i = 0; i < ITEMS; i++) {
-      const inCatalog = i < CATALOG_ITEMS;
-      const category = inCatalog ? CATALOG_CATEGORY : others[i % others.length];
+      const category = categories[i % categories.length];
       const item = store.createItem({
         category_id: category,
         title: `Item ${i}, "boxed"`,
@@ -237,6 +245,67 @@ function runChild(dataDir: string, name: string): CaseResult {
     throw new Error(`${name} failed:\n${child.stdout}\n${child.stderr}`);
   }
   return JSON.parse(line) as CaseResult;
+}
+
+function statusMb(pid: number, key: "VmRSS" | "VmHWM"): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = new RegExp(`^${key}:\\s+(\\d+) kB$`, "m").exec(text)?.[1];
+  if (!kb) throw new Error(`no ${key} for ${pid}`);
+  return Number(kb) / 1024;
+}
+
+interface ServedCatalog extends CaseResult {
+  idleMb: number;
+  afterMb: number;
+}
+
+/**
+ * The visual catalogue asked of the real server, as the dialog asks it, its answer saved as it
+ * arrives: time, the server's peak (VmHWM, reset first), its idle size before and a while after.
+ */
+async function catalogOverHttp(userData: string): Promise<ServedCatalog> {
+  const server = await startServer({ userData });
+  const pid = server.child.pid ?? 0;
+  try {
+    const times: number[] = [];
+    let bytes = 0;
+    let peakMb = 0;
+    let idleMb = 0;
+    let afterMb = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+      if (i === 0) idleMb = statusMb(pid, "VmRSS");
+      const start = process.hrtime.bigint();
+      bytes = await new Promise<number>((resolve, reject) => {
+        const req = http.request(`${server.url}/api/export/visual-catalog`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: server.url },
+        });
+        req.on("response", (res) => {
+          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+          let got = 0;
+          res.on("data", (d: Buffer) => {
+            got += d.length;
+          });
+          res.on("end", () =>
+            got === Number(res.headers["content-length"])
+              ? resolve(got)
+              : reject(new Error("short answer")),
+          );
+        });
+        req.on("error", reject);
+        req.end(JSON.stringify({ scope: "all" }));
+      });
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      peakMb = Math.max(peakMb, statusMb(pid, "VmHWM"));
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    afterMb = statusMb(pid, "VmRSS");
+    return { ...summarise(times, bytes, peakMb), idleMb, afterMb };
+  } finally {
+    await server.stop();
+  }
 }
 
 async function main(): Promise<void> {
@@ -290,20 +359,33 @@ async function main(): Promise<void> {
     report("JSON (baseline)", ITEMS, jsonAll);
     report("CSV", ITEMS, run("csv"), jsonAll);
 
-    const zipped = zipPhotosBaseline(root, photoFiles);
+    const copied = copyPhotosBaseline(root, path.dirname(photoFiles[0]));
+    const ours = run("zip-ours");
     const xlsx = run("xlsx");
-    report("zip -0 (base)", ITEMS, zipped);
-    report("XLSX", ITEMS, xlsx, zipped);
+    report("cp -r photos", ITEMS, copied);
+    report("XLSX", ITEMS, xlsx, copied);
+    report("stored ZIP (ours)", ITEMS, ours);
+    report("XLSX", ITEMS, xlsx, ours);
 
     const thumbs = run("thumbs-parallel");
-    report("sharp x cores", CATALOG_ITEMS, thumbs);
-    report("visual catalog", CATALOG_ITEMS, run("catalog"), thumbs);
+    const catalog = run("catalog");
+    const served = await catalogOverHttp(root);
+    report("sharp x cores", ITEMS, thumbs);
+    report("visual catalog", ITEMS, catalog, thumbs);
+    report("  over HTTP", ITEMS, served, thumbs);
 
     const share = (xlsx.peakMb ?? 0) / (xlsx.bytes / 1024 / 1024);
     console.log(
       `\nCSV ratio is against the JSON of the same ${ITEMS.toLocaleString("en-US")} items (target at most 2x);` +
-        ` the workbook's against a stored ZIP of the same photo files; the visual catalogue's against` +
-        ` sharp making its ${CATALOG_ITEMS.toLocaleString("en-US")} thumbnails ${os.availableParallelism()} at once.`,
+        ` the workbook's against cp -r of its photo files and against a stored ZIP of them by our own writer;` +
+        ` the visual catalogue's against sharp making its ${ITEMS.toLocaleString("en-US")} thumbnails ${os.availableParallelism()} at once.`,
+    );
+    const catalogRatio = served.medianMs / thumbs.medianMs;
+    const servedPeak = served.peakMb ?? 0;
+    console.log(
+      `Visual catalogue over HTTP: ${catalogRatio.toFixed(2)}x sharp (target at most ${CATALOG_TIME_TARGET}x) - ${catalogRatio <= CATALOG_TIME_TARGET ? "met" : "NOT met"};` +
+        ` server peak ${servedPeak.toFixed(0)} MB (target at most ${CATALOG_PEAK_TARGET_MB} MB; sharp alone in a process of its own ${thumbs.peakMb?.toFixed(0)} MB) - ${servedPeak <= CATALOG_PEAK_TARGET_MB ? "met" : "NOT met"};` +
+        ` server idle ${served.idleMb.toFixed(0)} MB before, ${served.afterMb.toFixed(0)} MB 3 s after.`,
     );
     console.log(
       `XLSX peak resident memory ${xlsx.peakMb?.toFixed(0)} MB for a ${mb(xlsx.bytes)} workbook:` +

@@ -1,7 +1,8 @@
 // Times a 10,000-row CSV import (preview and commit) and a 10,000-record CLZ bundle (validate and
 // commit) through their route handlers in process, each beside the bare createItem loop of the
-// same records in one transaction; the bundle with covers beside that loop plus a copy of the
-// same covers. Run with `npm run bench`.
+// same records in one transaction; the bundle with covers beside that loop plus `cp -r` of the
+// same cover copies. Run with `npm run bench -- imports`.
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -151,32 +152,42 @@ async function main(): Promise<void> {
     },
     ["covers/"],
   );
-  // Baseline: the create loop plus a copy of the same cover into each item's folder, rolled back.
-  const coverBaseline = () => {
+  // Baseline: the create loop, rolled back, plus `cp -r` of a tree holding the same copies the
+  // commit makes (one cover per item folder), each timed on its own.
+  const createLoop = () => {
     const conn = db.getDb();
-    const folders: string[] = [];
     conn.exec("BEGIN");
     const start = process.hrtime.bigint();
-    clzInputs.forEach((input, i) => {
-      const item = store.createItem(input);
-      const folder = path.join(db.PHOTOS_DIR, item.id);
-      fs.mkdirSync(folder);
-      folders.push(folder);
-      fs.copyFileSync(coverFiles[i % COVERS], path.join(folder, "cover.jpg"));
-      store.addPhoto(item.id, `${item.id}/cover.jpg`, true);
-    });
+    for (const input of clzInputs) store.createItem(input);
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
     conn.exec("ROLLBACK");
-    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
     return ms;
   };
-  const baselines: number[] = [];
+  const coverTree = path.join(dataDir, "cover-tree");
+  for (let i = 0; i < ROWS; i++) {
+    fs.mkdirSync(path.join(coverTree, String(i)), { recursive: true });
+    fs.copyFileSync(coverFiles[i % COVERS], path.join(coverTree, String(i), "cover.jpg"));
+  }
+  const copyCovers = () => {
+    const target = path.join(dataDir, "cover-tree-copy");
+    const start = process.hrtime.bigint();
+    const run = spawnSync("cp", ["-r", coverTree, target]);
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (run.status !== 0) throw new Error(`cp failed: ${run.stderr}`);
+    fs.rmSync(target, { recursive: true, force: true });
+    return ms;
+  };
+  const creates: number[] = [];
+  const copies: number[] = [];
   const commits: number[] = [];
   let undoMs = 0;
   let photoCount = 0;
   for (let run = 0; run < COVER_RUNS; run++) {
-    baselines.push(coverBaseline());
-    const token = (await postFile(clzValidate, "bundle", covered, "covered.zip")).uploadToken;
+    creates.push(createLoop());
+    copies.push(copyCovers());
+    const checked = await postFile(clzValidate, "bundle", covered, "covered.zip");
+    if (!checked.uploadToken) throw new Error(`validate: ${JSON.stringify(checked).slice(0, 300)}`);
+    const token = checked.uploadToken;
     const [coveredDone, coveredMs] = await timed(() =>
       postJson(clzCommit, { uploadToken: token, confirmDuplicate: true }),
     );
@@ -187,8 +198,9 @@ async function main(): Promise<void> {
   }
   const sorted = (v: number[]) => v.slice().sort((a, b) => a - b);
   const med = (v: number[]) => sorted(v)[v.length >> 1];
+  const baseline = med(creates) + med(copies);
   console.log(
-    `${`CLZ commit with ${photoCount.toLocaleString("en-US")} cover copies (${COVER_KB} KB)`.padEnd(44)}${med(commits).toFixed(0).padStart(8)} ms   (min ${sorted(commits)[0].toFixed(0)}; create loop plus the same copies: min ${sorted(baselines)[0].toFixed(0)}, median ${med(baselines).toFixed(0)} ms, ${(med(commits) / med(baselines)).toFixed(2)}x; ${COVER_RUNS} runs)`,
+    `${`CLZ commit with ${photoCount.toLocaleString("en-US")} cover copies (${COVER_KB} KB)`.padEnd(44)}${med(commits).toFixed(0).padStart(8)} ms   (min ${sorted(commits)[0].toFixed(0)}; create loop ${med(creates).toFixed(0)} ms + cp -r of the same ${ROWS.toLocaleString("en-US")} covers ${med(copies).toFixed(0)} ms = ${baseline.toFixed(0)} ms, ${(med(commits) / baseline).toFixed(2)}x; medians of ${COVER_RUNS} runs)`,
   );
   row("undo of that batch", undoMs);
 

@@ -1,8 +1,11 @@
-// Sends a 600 MB body to each upload route of the real server, once in chunks and once with its
-// length declared, and reports how far the server's resident memory rose over its idle level,
-// beside a plain Node HTTP server that pipes the same bytes to a file. The kernel's own peak
-// (VmHWM, reset before each send) catches what a sampler would miss while the event loop is
-// busy. Run with `npm run bench -- uploads`.
+// Sends bodies of 600 MB and 2 GB to each upload route of the real server, and the same bytes to
+// a bare Node server (a process of its own) that pipes each body to a file, by the same client in
+// the same run: time to the answer, beside that floor. A route whose cap is below the size gets a
+// body just under its cap, and the floor the same bytes. The body is no file of any kind, so
+// each route refuses it right after it is on disk: its time is the upload's. The server's
+// resident memory over its idle level comes from the kernel's own peak (VmHWM, reset before
+// each send), which catches what a sampler would miss. Each route runs on a server of its own,
+// so memory one route took and kept can't hide another's. Run with `npm run bench -- uploads`.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -11,20 +14,15 @@ import path from "node:path";
 import { freePort, startServer } from "../testing/server";
 
 const MB = 1024 * 1024;
-const BODY_BYTES = 600 * MB;
-const TARGET_MB = 200;
+const SIZES = [600 * MB, 2048 * MB];
+const RUNS = 5;
+const MEMORY_TARGET_MB = 200;
+const TIME_TARGET = 1.3;
 
 interface Sent {
   status: number;
   answer: string;
-  /** How much of the body had gone when the answer came. */
-  sentMb: number;
   ms: number;
-}
-
-interface Measured extends Sent {
-  idleMb: number;
-  peakMb: number;
 }
 
 function statusMb(pid: number, key: "VmRSS" | "VmHWM"): number {
@@ -37,7 +35,6 @@ function statusMb(pid: number, key: "VmRSS" | "VmHWM"): number {
 /** Sets the process's peak back to its current size, so the next peak is this step's own. */
 const resetPeak = (pid: number) => fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
 
-/** A multipart body of one file part of `bytes` bytes (after the given text fields). */
 interface FilePart {
   field: string;
   filename: string;
@@ -45,7 +42,14 @@ interface FilePart {
   fields?: Record<string, string>;
 }
 
-function sendUpload(port: number, route: string, part: FilePart, chunked: boolean): Promise<Sent> {
+/** A multipart body of one file part of `bytes` zero bytes (after the given text fields). */
+function sendUpload(
+  port: number,
+  route: string,
+  part: FilePart,
+  bytes: number,
+  chunked: boolean,
+): Promise<Sent> {
   const boundary = "----quorvane-bench";
   const fields = Object.entries(part.fields ?? {})
     .map(
@@ -61,34 +65,40 @@ function sendUpload(port: number, route: string, part: FilePart, chunked: boolea
     host: `localhost:${port}`,
     "content-type": `multipart/form-data; boundary=${boundary}`,
   };
-  if (!chunked) headers["content-length"] = String(head.length + BODY_BYTES + tail.length);
-  const chunk = Buffer.alloc(MB, 0x61);
+  if (!chunked) headers["content-length"] = String(head.length + bytes + tail.length);
+  const chunk = Buffer.alloc(MB);
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", headers });
-    let sent = 0;
+    const req = http.request({
+      host: "127.0.0.1",
+      port,
+      path: route,
+      method: "POST",
+      headers,
+      agent: false,
+    });
     req.on("response", (res) => {
       let answer = "";
       res.on("data", (d) => {
         answer += d;
       });
       res.on("end", () => {
-        // A refusal comes before the body is all sent: the sender stops there, as a browser does.
         req.destroy();
         resolve({
           status: res.statusCode ?? 0,
           answer: answer.slice(0, 160),
-          sentMb: sent / MB,
           ms: Number(process.hrtime.bigint() - start) / 1e6,
         });
       });
     });
     req.on("error", reject);
     req.write(head);
+    let sent = 0;
     const pump = () => {
-      while (sent < BODY_BYTES) {
-        sent += chunk.length;
-        if (!req.write(chunk)) {
+      while (sent < bytes) {
+        const piece = Math.min(MB, bytes - sent);
+        sent += piece;
+        if (!req.write(piece === MB ? chunk : chunk.subarray(0, piece))) {
           req.once("drain", pump);
           return;
         }
@@ -99,17 +109,7 @@ function sendUpload(port: number, route: string, part: FilePart, chunked: boolea
   });
 }
 
-async function measure(pid: number, send: () => Promise<Sent>): Promise<Measured> {
-  await new Promise((r) => setTimeout(r, 300));
-  resetPeak(pid);
-  const idleMb = statusMb(pid, "VmRSS");
-  const sent = await send();
-  // Let the server finish what it does after answering (removing the file, dropping the rest).
-  await new Promise((r) => setTimeout(r, 300));
-  return { ...sent, idleMb, peakMb: statusMb(pid, "VmHWM") };
-}
-
-/** The baseline: a bare Node HTTP server that pipes each request body to a file. */
+/** The floor: a bare Node HTTP server, in a process of its own, that pipes each body to a file. */
 async function startPlainServer(dir: string) {
   const port = await freePort();
   const script = `
@@ -127,26 +127,37 @@ async function startPlainServer(dir: string) {
   return { port, child };
 }
 
-const UPLOADS: { name: string; route: (itemId: string) => string; part: FilePart }[] = [
+const UPLOADS: {
+  name: string;
+  route: (itemId: string) => string;
+  part: FilePart;
+  capMb: number;
+}[] = [
   {
     name: "item photo",
     route: (itemId: string) => `/api/items/${itemId}/photos`,
     part: { field: "photo", filename: "big.jpg", type: "image/jpeg" },
+    capMb: 30,
   },
   {
+    // No provider set up: the answer comes right after the upload (the demo provider waits on
+    // purpose, which would time the wait).
     name: "identify",
     route: () => "/api/identify",
-    part: { field: "photo", filename: "big.jpg", type: "image/jpeg", fields: { provider: "mock" } },
+    part: { field: "photo", filename: "big.jpg", type: "image/jpeg" },
+    capMb: 30,
   },
   {
     name: "CLZ bundle",
     route: () => "/api/import/validate",
     part: { field: "bundle", filename: "big.zip", type: "application/zip" },
+    capMb: 1024,
   },
   {
     name: "mobile additions",
     route: () => "/api/import/mobile-additions/validate",
     part: { field: "bundle", filename: "big.zip", type: "application/zip" },
+    capMb: 512,
   },
   {
     name: "spreadsheet",
@@ -157,49 +168,50 @@ const UPLOADS: { name: string; route: (itemId: string) => string; part: FilePart
       type: "text/csv",
       fields: { categoryId: "comics" },
     },
+    capMb: 100,
   },
   {
     name: "backup restore",
     route: () => "/api/backup/restore/validate",
     part: { field: "file", filename: "big.zip", type: "application/zip" },
+    capMb: 64 * 1024,
   },
 ];
 
-const row = (label: string, m: Measured) =>
-  `${label.padEnd(40)} ${String(m.status).padStart(3)}  ${(m.peakMb - m.idleMb).toFixed(0).padStart(5)} MB over idle ${m.idleMb.toFixed(0).padStart(4)} MB  ${(m.ms / 1000).toFixed(1).padStart(5)} s  ${m.sentMb.toFixed(0).padStart(4)} MB sent  ${m.answer.replace(/\s+/g, " ").slice(0, 60)}`;
+const sorted = (values: number[]) => values.slice().sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[values.length >> 1];
 
-/** Files over 1 MB anywhere in the data folder: an upload's leftovers. */
+/** Files over 1 MB in the data folder but for the photos the photo route stored: leftovers. */
 function largeFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => {
+    if (name.split(path.sep)[0] === "photos") return false;
     const stat = fs.statSync(path.join(dir, name));
     return stat.isFile() && stat.size > MB;
   });
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function main() {
   const plainDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-plain-"));
-  let worst = 0;
+  const plain = await startPlainServer(plainDir);
+  let worstMb = 0;
+  let worstRatio = 0;
   let left = 0;
   try {
     console.log(
-      `Resident memory over idle while a ${BODY_BYTES / MB} MB body arrives (a fresh server for each):`,
+      `Uploads with their length declared, median of ${RUNS} runs each, beside a bare Node server writing the same body to a file (same client, same run); then one chunked upload each for memory:\n`,
     );
-    for (const chunked of [true, false]) {
-      const how = chunked ? "chunked" : "with length";
-      const plain = await startPlainServer(plainDir);
-      try {
-        const base = await measure(plain.child.pid ?? 0, () =>
-          sendUpload(plain.port, "/", UPLOADS[0].part, chunked),
-        );
-        console.log(row(`plain Node server to a file, ${how}`, base));
-      } finally {
-        plain.child.kill();
-      }
+    console.log(
+      `${"route".padEnd(18)}${"body".padStart(9)}${"route ms".padStart(10)}${"bare ms".padStart(9)}${"ratio".padStart(8)}${"over idle".padStart(11)}${"chunked".padStart(10)}  answer`,
+    );
+    for (const size of SIZES) {
       for (const upload of UPLOADS) {
-        // Each route on a server of its own: memory one route took and kept can't hide another's.
+        const bytes = Math.min(size, (upload.capMb - 1) * MB);
         const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bench-uploads-"));
         const server = await startServer({ userData });
+        const pid = server.child.pid ?? 0;
         try {
           const created = await fetch(`${server.url}/api/items`, {
             method: "POST",
@@ -207,26 +219,53 @@ async function main() {
             body: JSON.stringify({ category_id: "comics", title: "Bench item" }),
           });
           const itemId = ((await created.json()) as { item: { id: string } }).item.id;
-          const m = await measure(server.child.pid ?? 0, () =>
-            sendUpload(server.port, upload.route(itemId), upload.part, chunked),
-          );
-          worst = Math.max(worst, m.peakMb - m.idleMb);
+          const route = upload.route(itemId);
+          const routeMs: number[] = [];
+          const bareMs: number[] = [];
+          let peakOverIdle = 0;
+          let answer = "";
+          for (let run = 0; run < RUNS; run++) {
+            bareMs.push((await sendUpload(plain.port, "/", upload.part, bytes, false)).ms);
+            await pause(200);
+            resetPeak(pid);
+            const idle = statusMb(pid, "VmRSS");
+            const sent = await sendUpload(server.port, route, upload.part, bytes, false);
+            // Let the server finish what it does after answering (removing the file).
+            await pause(200);
+            peakOverIdle = Math.max(peakOverIdle, statusMb(pid, "VmHWM") - idle);
+            routeMs.push(sent.ms);
+            answer = `${sent.status} ${sent.answer.replace(/\s+/g, " ").slice(0, 50)}`;
+          }
+          resetPeak(pid);
+          const idle = statusMb(pid, "VmRSS");
+          await sendUpload(server.port, route, upload.part, bytes, true);
+          await pause(200);
+          const chunkedOverIdle = statusMb(pid, "VmHWM") - idle;
           const after = await fetch(`${server.url}/api/categories`);
           if (after.status !== 200)
             throw new Error(`the server stopped answering: ${after.status}`);
           left += largeFiles(path.join(userData, "data")).length;
-          console.log(row(`${upload.name}, ${how}`, m));
+          const ratio = median(routeMs) / median(bareMs);
+          worstRatio = Math.max(worstRatio, ratio);
+          worstMb = Math.max(worstMb, peakOverIdle, chunkedOverIdle);
+          console.log(
+            `${upload.name.padEnd(18)}${`${(bytes / MB).toFixed(0)} MB`.padStart(9)}${median(routeMs).toFixed(0).padStart(10)}${median(bareMs).toFixed(0).padStart(9)}${`${ratio.toFixed(2)}x`.padStart(8)}${`${peakOverIdle.toFixed(0)} MB`.padStart(11)}${`${chunkedOverIdle.toFixed(0)} MB`.padStart(10)}  ${answer}`,
+          );
         } finally {
           await server.stop();
           fs.rmSync(userData, { recursive: true, force: true });
         }
       }
     }
-    console.log(`Files over 1 MB left in the data folders: ${left}`);
+    console.log(`\nFiles over 1 MB left in the data folders: ${left}`);
     console.log(
-      `Largest rise over idle: ${worst.toFixed(0)} MB (target at most ${TARGET_MB} MB): ${worst <= TARGET_MB ? "met" : "NOT met"}`,
+      `Slowest route against the bare server: ${worstRatio.toFixed(2)}x (target at most ${TIME_TARGET}x): ${worstRatio <= TIME_TARGET ? "met" : "NOT met"}`,
+    );
+    console.log(
+      `Largest rise over idle: ${worstMb.toFixed(0)} MB (target at most ${MEMORY_TARGET_MB} MB): ${worstMb <= MEMORY_TARGET_MB ? "met" : "NOT met"}`,
     );
   } finally {
+    plain.child.kill();
     fs.rmSync(plainDir, { recursive: true, force: true });
   }
 }

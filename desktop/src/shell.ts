@@ -6,6 +6,7 @@ import { decideNavigation, downloadDialogFor, externalTarget } from "./decisions
 import type { HostWindow, WindowHost } from "./host";
 import { APP_PORT, freePort, PortInUseError } from "./portFree";
 import { PRIVATE_UMASK, tightenModesOnce } from "./privateFiles";
+import { rawRequestScope } from "./rawRequests";
 import { loadSettingsFileIntoEnv } from "./settingsFile";
 
 export const ERROR_BOX_TITLE = "Quorvane couldn't start";
@@ -103,7 +104,7 @@ export function createShell({ host, port, scriptDir, env = process.env }: ShellO
         res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
         noteDisconnect(req, res);
         passDeclaredLength(res);
-        void handle(req, res);
+        void rawRequestScope().run(req, () => handle(req, res));
       });
       const fail = (err: NodeJS.ErrnoException) =>
         reject(err.code === "EADDRINUSE" ? new PortInUseError(port) : err);

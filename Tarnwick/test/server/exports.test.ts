@@ -440,6 +440,8 @@ describe("visual catalogue export", () => {
   it("writes catalog.json first and one upright 500-pixel JPEG per item with a photo", async () => {
     const { res, zip, entries, catalog, counts } = await exportCatalog({});
     expect(res.headers.get("content-type")).toBe("application/zip");
+    // Sent with its length, so the save shows its progress and a cut-off body shows as broken.
+    expect(res.headers.get("content-length")).toBe(String(zip.length));
     expect(fileNameOf(res)).toBe(`Visual-Catalog-${today()}.zip`);
     expect(entries[0].name).toBe("catalog.json");
     expect(entries[0].data.subarray(0, 3).toString("hex")).not.toBe("efbbbf");

@@ -18,8 +18,17 @@ const MAX_BYTES = 0xffffffff;
 
 export class ZipLimitError extends Error {}
 
-/** Refuses, before anything is written, an archive that only ZIP64 could describe. */
-function checkLimits(entries: readonly ZipEntry[]): number {
+/** An entry as its place in the archive sees it: its name and how many bytes it holds. */
+export interface StoredEntrySize {
+  name: string;
+  size: number;
+}
+
+/**
+ * The byte count of a stored archive of these entries; refuses, before anything is written, an
+ * archive that only ZIP64 could describe.
+ */
+export function storedZipLength(entries: readonly StoredEntrySize[]): number {
   if (entries.length > STORED_ZIP_MAX_ENTRIES) {
     throw new ZipLimitError(
       `A ZIP without ZIP64 holds at most ${STORED_ZIP_MAX_ENTRIES} entries; this one would hold ${entries.length}.`,
@@ -27,7 +36,7 @@ function checkLimits(entries: readonly ZipEntry[]): number {
   }
   let total = END_RECORD;
   for (const entry of entries) {
-    total += LOCAL_HEADER + CENTRAL_HEADER + 2 * Buffer.byteLength(entry.name) + entry.data.length;
+    total += LOCAL_HEADER + CENTRAL_HEADER + 2 * Buffer.byteLength(entry.name) + entry.size;
   }
   // The last byte's offset must fit too.
   if (total > MAX_BYTES) {
@@ -36,8 +45,26 @@ function checkLimits(entries: readonly ZipEntry[]): number {
   return total;
 }
 
+export interface StoredZipWriter {
+  add(entry: ZipEntry): Promise<void>;
+  /** Writes the central directory, ends `out` and answers the archive's length. */
+  finish(): Promise<number>;
+}
+
+/** Writes entries to `out` one by one in the stored layout, as they come. */
+export function storedZipWriter(out: Writable): StoredZipWriter {
+  const zip = new ZipStreamWriter(out, { plain: true });
+  // Local midnight of 1 January 1980 is the MS-DOS time 0 and date 33.
+  const mtime = new Date(1980, 0, 1);
+  return {
+    add: ({ name, data }) =>
+      zip.addBuffer(name, Buffer.from(data.buffer, data.byteOffset, data.byteLength), { mtime }),
+    finish: () => zip.finish(),
+  };
+}
+
 export async function buildStoredZip(entries: readonly ZipEntry[]): Promise<Buffer> {
-  const total = checkLimits(entries);
+  const total = storedZipLength(entries.map((e) => ({ name: e.name, size: e.data.length })));
   const out = Buffer.allocUnsafe(total);
   let at = 0;
   const sink = new Writable({
@@ -46,13 +73,8 @@ export async function buildStoredZip(entries: readonly ZipEntry[]): Promise<Buff
       done();
     },
   });
-  const zip = new ZipStreamWriter(sink, { plain: true });
-  // Local midnight of 1 January 1980 is the MS-DOS time 0 and date 33.
-  const mtime = new Date(1980, 0, 1);
-  for (const entry of entries) {
-    const data = Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-    await zip.addBuffer(entry.name, data, { mtime });
-  }
+  const zip = storedZipWriter(sink);
+  for (const entry of entries) await zip.add(entry);
   const written = await zip.finish();
   if (written !== total) throw new Error(`The archive came to ${written} bytes, not ${total}.`);
   return out;

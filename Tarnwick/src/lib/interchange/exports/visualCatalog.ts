@@ -1,4 +1,9 @@
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
+import type { Readable } from "node:stream";
 import sharp from "sharp";
 import { affiliateSearchUrl } from "../../marketplace/affiliate";
 import { buildEbaySearchQuery } from "../../marketplace/queries";
@@ -6,9 +11,15 @@ import { getCategory } from "../../store/categoriesStore";
 import { listFullItems } from "../../store/itemsStore";
 import { readPhotoFile } from "../../store/photoFiles";
 import type { FieldValue, FullItem } from "../../types";
+import { STALE_WORK_AGE_MS, sweepOldEntries } from "../backup/archive";
 import { utcDate } from "./downloadName";
-import { buildStoredZip, STORED_ZIP_MAX_ENTRIES, type ZipEntry } from "./storedZip";
-import { primaryPhoto } from "./workbook";
+import {
+  STORED_ZIP_MAX_ENTRIES,
+  type StoredEntrySize,
+  storedZipLength,
+  storedZipWriter,
+} from "./storedZip";
+import { EXPORT_WORK_DIR, primaryPhoto } from "./workbook";
 
 // The visual catalogue: a read-only snapshot for the companion phone app, one compact
 // "catalog.json" and a 500-pixel JPEG per item with a photo, in a stored ZIP.
@@ -55,12 +66,18 @@ export interface VisualCatalog {
 }
 
 export interface VisualCatalogZip {
-  bytes: Buffer;
+  /** The archive, read from a file that is already removed from the work area. */
+  stream: Readable;
+  size: number;
   itemCount: number;
   imageCount: number;
   skippedThumbnailCount: number;
   categoryName: string | null;
 }
+
+// Each photo is read once: the image library's cache of recent operations would only hold
+// memory (up to 50 MB) that no later thumbnail uses.
+sharp.cache(false);
 
 const THUMB_PX = 500;
 const THUMB_QUALITY = 78;
@@ -197,65 +214,149 @@ async function thumbnailFor(item: FullItem): Promise<ThumbResult> {
   }
 }
 
+const count = (n: number) => n.toLocaleString("en-US");
+
+/**
+ * Refuses a catalogue with more photos than the archive's entry count can hold, before any
+ * thumbnail is made. When one category alone is over the limit, exporting by category can't
+ * help: the sentence names it.
+ */
+function checkEntryCeiling(items: readonly FullItem[], scopeName: string | null): void {
+  const perCategory = new Map<string, number>();
+  let withPhoto = 0;
+  for (const item of items) {
+    if (!primaryPhoto(item)) continue;
+    withPhoto++;
+    perCategory.set(item.category_id, (perCategory.get(item.category_id) ?? 0) + 1);
+  }
+  const most = visualCatalogLimits.maxEntries - 1;
+  if (withPhoto <= most) return;
+  const holds = `A Mobile Catalog holds at most ${count(most)} items with photos`;
+  const [largestId, largest] = [...perCategory].reduce((a, b) => (b[1] > a[1] ? b : a));
+  if (largest <= most) {
+    throw new VisualCatalogTooLargeError(
+      `${holds}, and this one has ${count(withPhoto)}. Export one category at a time instead.`,
+    );
+  }
+  const name = scopeName ?? getCategory(largestId)?.name ?? largestId;
+  const found =
+    scopeName !== null
+      ? `${name} alone has ${count(largest)}`
+      : `this one has ${count(withPhoto)}, of which ${name} alone has ${count(largest)}`;
+  throw new VisualCatalogTooLargeError(
+    `${holds}, and ${found}. Move some of those items to another category, then export one category at a time.`,
+  );
+}
+
+/** Where a made thumbnail waits in the spool file until the archive is written. */
+type SpooledThumb = { kind: "none" | "skipped" } | { kind: "made"; at: number; length: number };
+
+/**
+ * Builds the catalogue into the export work area and opens it for sending. Each thumbnail goes
+ * to a spool file the moment it is made, so memory stays the same whatever the item count;
+ * "catalog.json", which comes first in the archive, is known only once every thumbnail is
+ * made, so the archive is written from the spool afterwards. Both files are removed before
+ * this returns (the open descriptor keeps the archive readable).
+ */
 export async function buildVisualCatalogZip(
   options: VisualCatalogOptions,
 ): Promise<VisualCatalogZip> {
   const all = options.scope === "all";
   const items = all ? listFullItems() : listFullItems({ category_id: options.scope });
   const categoryName = all ? null : (getCategory(options.scope)?.name ?? options.scope);
+  // The phone app reads archives without ZIP64, so the entry count has a ceiling.
+  checkEntryCeiling(items, categoryName);
 
-  // The phone app reads archives without ZIP64, so the entry count has a ceiling; counted on the
-  // photos before any thumbnail is made rather than found out after minutes of work.
-  const withPhoto = items.reduce((n, item) => n + (primaryPhoto(item) ? 1 : 0), 0);
-  const { maxEntries } = visualCatalogLimits;
-  if (withPhoto + 1 > maxEntries) {
-    const count = (n: number) => n.toLocaleString("en-US");
-    throw new VisualCatalogTooLargeError(
-      `A Mobile Catalog holds at most ${count(maxEntries - 1)} items with photos, and this one has ${count(withPhoto)}. Export one category at a time instead.`,
-    );
-  }
-
-  // Decoding and resizing run on sharp's worker threads, so several at once use the cores.
-  const thumbs = await mapBounded(items.length, os.availableParallelism(), (i) =>
-    thumbnailFor(items[i]),
+  fs.mkdirSync(EXPORT_WORK_DIR, { recursive: true, mode: 0o700 });
+  sweepOldEntries(EXPORT_WORK_DIR, STALE_WORK_AGE_MS);
+  const stem = path.join(
+    /*turbopackIgnore: true*/ EXPORT_WORK_DIR,
+    `catalog-${randomBytes(8).toString("hex")}`,
   );
-
-  const entries: ZipEntry[] = [];
-  const catalogItems: VisualCatalogItem[] = [];
-  let skipped = 0;
-  for (const [index, item] of items.entries()) {
-    const thumb = thumbs[index];
-    let name: string | null = null;
-    if (thumb.kind === "made") {
-      name = `thumbs/${item.id}.jpg`;
-      entries.push({ name, data: thumb.data });
-    } else if (thumb.kind === "skipped") {
-      skipped++;
-    }
-    catalogItems.push(buildCatalogItem(item, options, name));
-  }
-  if (skipped > 0) {
-    console.warn(
-      `Visual Catalog export: ${skipped} item(s) had a photo that could not be converted to a thumbnail and were exported without one. See warnings above for which items.`,
+  const spoolPath = `${stem}.thumbs`;
+  const archivePath = `${stem}.zip`;
+  const spool = fs.openSync(spoolPath, "wx+", 0o600);
+  let out: fs.WriteStream | null = null;
+  try {
+    let spoolAt = 0;
+    // Decoding and resizing run on sharp's worker threads, so several at once use the cores.
+    const thumbs = await mapBounded(
+      items.length,
+      os.availableParallelism(),
+      async (i): Promise<SpooledThumb> => {
+        const thumb = await thumbnailFor(items[i]);
+        if (thumb.kind !== "made") return thumb;
+        const at = spoolAt;
+        spoolAt += thumb.data.length;
+        fs.writeSync(spool, thumb.data, 0, thumb.data.length, at);
+        return { kind: "made", at, length: thumb.data.length };
+      },
     );
-  }
 
-  const now = new Date();
-  const catalog: VisualCatalog = {
-    format_version: 2,
-    exported_at: utcDate(now),
-    exported_at_iso: now.toISOString(),
-    scope: options.scope,
-    category_name: categoryName,
-    item_count: catalogItems.length,
-    items: catalogItems,
-  };
-  entries.unshift({ name: "catalog.json", data: Buffer.from(JSON.stringify(catalog), "utf8") });
-  return {
-    bytes: await buildStoredZip(entries),
-    itemCount: catalogItems.length,
-    imageCount: entries.length - 1,
-    skippedThumbnailCount: skipped,
-    categoryName,
-  };
+    const entries: StoredEntrySize[] = [];
+    const catalogItems: VisualCatalogItem[] = [];
+    let skipped = 0;
+    for (const [index, item] of items.entries()) {
+      const thumb = thumbs[index];
+      let name: string | null = null;
+      if (thumb.kind === "made") {
+        name = `thumbs/${item.id}.jpg`;
+        entries.push({ name, size: thumb.length });
+      } else if (thumb.kind === "skipped") {
+        skipped++;
+      }
+      catalogItems.push(buildCatalogItem(item, options, name));
+    }
+    if (skipped > 0) {
+      console.warn(
+        `Visual Catalog export: ${skipped} item(s) had a photo that could not be converted to a thumbnail and were exported without one. See warnings above for which items.`,
+      );
+    }
+
+    const now = new Date();
+    const catalog: VisualCatalog = {
+      format_version: 2,
+      exported_at: utcDate(now),
+      exported_at_iso: now.toISOString(),
+      scope: options.scope,
+      category_name: categoryName,
+      item_count: catalogItems.length,
+      items: catalogItems,
+    };
+    const json = Buffer.from(JSON.stringify(catalog), "utf8");
+    const size = storedZipLength([{ name: "catalog.json", size: json.length }, ...entries]);
+
+    out = fs.createWriteStream(archivePath, { flags: "wx", mode: 0o600 });
+    const zip = storedZipWriter(out);
+    await zip.add({ name: "catalog.json", data: json });
+    let next = 0;
+    for (const thumb of thumbs) {
+      if (thumb.kind !== "made") continue;
+      const data = Buffer.allocUnsafe(thumb.length);
+      fs.readSync(spool, data, 0, thumb.length, thumb.at);
+      await zip.add({ name: entries[next++].name, data });
+    }
+    const written = await zip.finish();
+    if (written !== size) throw new Error(`The archive came to ${written} bytes, not ${size}.`);
+    const fd = fs.openSync(archivePath, "r");
+    return {
+      stream: fs.createReadStream("", { fd }),
+      size,
+      itemCount: catalogItems.length,
+      imageCount: entries.length,
+      skippedThumbnailCount: skipped,
+      categoryName,
+    };
+  } catch (error) {
+    if (out && !out.closed) {
+      const closed = once(out, "close").catch(() => {});
+      out.destroy();
+      await closed;
+    }
+    throw error;
+  } finally {
+    fs.closeSync(spool);
+    fs.rmSync(spoolPath, { force: true });
+    fs.rmSync(archivePath, { force: true });
+  }
 }

@@ -43,7 +43,10 @@ export async function readBundleUpload(
   cap: UploadCap,
   notZipNameSentence: string,
 ): Promise<{ ok: true; file: UploadedFile } | { ok: false; response: Response }> {
-  const read = await readUpload(request, cap, "bundle", MISSING_BUNDLE, newUploadPath(kind));
+  // A bundle's fingerprint is taken as it arrives: reading a large one back costs as much again.
+  const read = await readUpload(request, cap, "bundle", MISSING_BUNDLE, newUploadPath(kind), {
+    sha256: true,
+  });
   if (!read.ok) return read;
   if (!read.file.name.toLowerCase().endsWith(".zip")) {
     fs.rmSync(read.file.path, { force: true });
@@ -91,9 +94,12 @@ const clzDuplicate = (batch: ImportBatch) =>
   Response.json({ error: CLZ_DUPLICATE, duplicateOfBatch: duplicateRef(batch) }, { status: 409 });
 
 /** A CLZ bundle checked, or the answer of a server busy reading other large CSV files. */
-async function validateClz(zip: { path: string }): Promise<ClzBundleValidation | Response> {
+async function validateClz(
+  zip: { path: string },
+  knownHash?: string,
+): Promise<ClzBundleValidation | Response> {
   try {
-    return await validateBundleZip(zip);
+    return await validateBundleZip(zip, knownHash);
   } catch (error) {
     if (error instanceof CsvBusyError) return errorResponse(503, error.message);
     throw error;
@@ -112,7 +118,7 @@ export async function validateClzBundle(request: Request): Promise<Response> {
   );
   if (!upload.ok) return upload.response;
   try {
-    const validation = await validateClz({ path: upload.file.path });
+    const validation = await validateClz({ path: upload.file.path }, upload.file.sha256);
     if (validation instanceof Response) return validation;
     if (!validation.valid) {
       return Response.json({ valid: false, issues: validation.issues.map((i) => i.message) });
@@ -187,7 +193,10 @@ export async function validateMobileBundle(request: Request): Promise<Response> 
   );
   if (!upload.ok) return upload.response;
   try {
-    const validation = await mobile.validateMobileAdditionsZip({ path: upload.file.path });
+    const validation = await mobile.validateMobileAdditionsZip(
+      { path: upload.file.path },
+      upload.file.sha256,
+    );
     if (!validation.valid) return Response.json({ valid: false, issues: validation.issues });
     const duplicate = findBatchByHash(validation.bundleHash);
     const { classified, counts } = mobile.buildPreview(validation.manifest);

@@ -159,8 +159,12 @@ async function readClzRows(zip: ZipSource, name: string): Promise<ClzRow[] | str
   });
 }
 
-export async function validateBundleZip(zip: ZipSource): Promise<ClzBundleValidation> {
-  const bundleHash = await sha256Of(zip);
+/** `knownHash` is the bundle's SHA-256 when its upload already took it. */
+export async function validateBundleZip(
+  zip: ZipSource,
+  knownHash?: string,
+): Promise<ClzBundleValidation> {
+  const bundleHash = knownHash ?? (await sha256Of(zip));
   const result: ClzBundleValidation = {
     valid: false,
     issues: [],

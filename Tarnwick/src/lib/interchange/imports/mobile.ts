@@ -50,8 +50,10 @@ export type MobileAdditionsValidation =
   | { valid: true; issues: []; manifest: MobileAdditionsManifest; bundleHash: string }
   | { valid: false; issues: string[] };
 
+/** `knownHash` is the bundle's SHA-256 when its upload already took it. */
 export async function validateMobileAdditionsZip(
   zip: ZipSource,
+  knownHash?: string,
 ): Promise<MobileAdditionsValidation> {
   const invalid = (issue: string): MobileAdditionsValidation => ({ valid: false, issues: [issue] });
   let text: Buffer | undefined;
@@ -99,7 +101,7 @@ export async function validateMobileAdditionsZip(
     pictures: "photos",
   });
   if (tooMany !== null) return invalid(tooMany);
-  return { valid: true, issues: [], manifest, bundleHash: await sha256Of(zip) };
+  return { valid: true, issues: [], manifest, bundleHash: knownHash ?? (await sha256Of(zip)) };
 }
 
 // ---- matching against the collection ----

@@ -1,5 +1,5 @@
 import { errorResponse, readJsonObject } from "../../http";
-import { receiveUpload, type UploadedFile } from "../fileUpload";
+import { type ReceiveOptions, receiveUpload, type UploadedFile } from "../fileUpload";
 import { INVALID_UPLOAD_TOKEN, isUploadToken } from "./staging";
 
 // What the import routes share in reading their requests.
@@ -50,8 +50,9 @@ export async function readUpload(
   field: string,
   missingSentence: string,
   target: string,
+  options: ReceiveOptions = {},
 ): Promise<UploadResult> {
-  const received = await receiveUpload(request, field, target, cap.bytes);
+  const received = await receiveUpload(request, field, target, cap.bytes, options);
   if (received.outcome === "saved") {
     return { ok: true, file: received.file, fields: received.fields };
   }

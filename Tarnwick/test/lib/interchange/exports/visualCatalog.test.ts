@@ -53,6 +53,15 @@ function storePhoto(itemId: string, folder: string, bytes: Buffer): void {
   store.addPhoto(itemId, `${folder}/a.png`, true);
 }
 
+/** The archive's bytes, as the route sends them. */
+async function archiveBytes(zip: { stream: NodeJS.ReadableStream; size: number }) {
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.stream) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  expect(bytes.length).toBe(zip.size);
+  return bytes;
+}
+
 describe("buildVisualCatalogZip", () => {
   it("writes thumbnail entries only for ids made of letters, digits, - and _", async () => {
     const source = store.createItem({ category_id: "toys", title: "Source" });
@@ -62,7 +71,7 @@ describe("buildVisualCatalogZip", () => {
       storePhoto(id, "shared", PNG);
     }
     const zip = await catalog.buildVisualCatalogZip(OPTIONS);
-    const names = walkStoredZip(zip.bytes).map((e) => e.name);
+    const names = walkStoredZip(await archiveBytes(zip)).map((e) => e.name);
     expect(names.sort()).toEqual(["catalog.json", "thumbs/ok_id-1.jpg"]);
     expect([zip.itemCount, zip.imageCount, zip.skippedThumbnailCount]).toEqual([5, 1, 3]);
     expect(warn).toHaveBeenCalledWith(
@@ -88,6 +97,36 @@ describe("buildVisualCatalogZip", () => {
     );
   });
 
+  it("puts each thumbnail under its own item, in the catalogue's order, and leaves no work file", async () => {
+    // Photos of very different sizes, so their thumbnails are finished out of order.
+    const sizes = [2400, 16, 1200, 40, 800, 8];
+    for (const [i, width] of sizes.entries()) {
+      const item = store.createItem({ category_id: "toys", title: `Item ${i}` });
+      const photo = await sharp({
+        create: { width, height: width, channels: 3, background: { r: i * 40, g: 0, b: 0 } },
+      })
+        .png()
+        .toBuffer();
+      storePhoto(item.id, item.id, photo);
+    }
+    const zip = await catalog.buildVisualCatalogZip(OPTIONS);
+    const entries = walkStoredZip(await archiveBytes(zip));
+    const listed = JSON.parse(entries[0].data.toString("utf8")).items as {
+      id: string;
+      title: string;
+      thumb: string;
+    }[];
+    expect(entries.slice(1).map((e) => e.name)).toEqual(listed.map((item) => item.thumb));
+    for (const [index, entry] of entries.slice(1).entries()) {
+      // The thumbnail's own red tells which photo it was made from.
+      const i = Number(listed[index].title.split(" ")[1]);
+      const { data } = await sharp(entry.data).raw().toBuffer({ resolveWithObject: true });
+      expect(Math.abs(data[0] - i * 40)).toBeLessThan(8);
+    }
+    const work = path.join(dbm.DATA_DIR, ".export-work");
+    expect(fs.readdirSync(work)).toEqual([]);
+  });
+
   it("keeps a custom field named __proto__ as a plain member", async () => {
     const item = store.createItem({ category_id: "toys", title: "Odd keys" });
     dbm
@@ -95,7 +134,7 @@ describe("buildVisualCatalogZip", () => {
       .prepare("UPDATE items SET fields = ? WHERE id = ?")
       .run('{"__proto__":{"polluted":true},"constructor":"c"}', item.id);
     const zip = await catalog.buildVisualCatalogZip(OPTIONS);
-    const json = walkStoredZip(zip.bytes)[0].data.toString("utf8");
+    const json = walkStoredZip(await archiveBytes(zip))[0].data.toString("utf8");
     expect(json).toContain('"fields":{"__proto__":{"polluted":true},"constructor":"c"}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
@@ -121,10 +160,10 @@ describe("the catalogue's entry ceiling", () => {
       expect(res.status).toBe(422);
       expect(await res.json()).toEqual({
         error:
-          "A Mobile Catalog holds at most 2 items with photos, and this one has 3. Export one category at a time instead.",
+          "A Mobile Catalog holds at most 2 items with photos, and Toys alone has 3. Move some of those items to another category, then export one category at a time.",
       });
       expect(warn.mock.calls.map((c: unknown[]) => String(c[0]))).toEqual([
-        "[visual-catalog] A Mobile Catalog holds at most 2 items with photos, and this one has 3. Export one category at a time instead.",
+        "[visual-catalog] A Mobile Catalog holds at most 2 items with photos, and Toys alone has 3. Move some of those items to another category, then export one category at a time.",
       ]);
 
       catalog.visualCatalogLimits.maxEntries = 4;
@@ -134,6 +173,39 @@ describe("the catalogue's entry ceiling", () => {
       catalog.visualCatalogLimits.maxEntries = saved;
     }
   });
+
+  it.each([
+    {
+      photos: { toys: 2, comics: 1 },
+      sentence:
+        "A Mobile Catalog holds at most 2 items with photos, and this one has 3. Export one category at a time instead.",
+    },
+    {
+      photos: { toys: 3, comics: 1 },
+      sentence:
+        "A Mobile Catalog holds at most 2 items with photos, and this one has 4, of which Toys alone has 3. Move some of those items to another category, then export one category at a time.",
+    },
+  ])(
+    "names the largest category of the whole collection only when it alone is over: $photos",
+    async ({ photos, sentence }) => {
+      const saved = catalog.visualCatalogLimits.maxEntries;
+      catalog.visualCatalogLimits.maxEntries = 3;
+      try {
+        store.deleteSampleItems();
+        for (const [category, n] of Object.entries(photos)) {
+          for (let i = 0; i < n; i++) {
+            const item = store.createItem({ category_id: category, title: `${category} ${i}` });
+            store.addPhoto(item.id, `${item.id}/gone.png`, true);
+          }
+        }
+        await expect(catalog.buildVisualCatalogZip({ ...OPTIONS, scope: "all" })).rejects.toThrow(
+          sentence,
+        );
+      } finally {
+        catalog.visualCatalogLimits.maxEntries = saved;
+      }
+    },
+  );
 });
 
 describe("readVisualCatalogOptions", () => {

@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import { errorResponse } from "@/lib/http";
 import {
   downloadResponse,
@@ -29,10 +30,13 @@ export async function POST(request: Request) {
   try {
     const zip = await buildVisualCatalogZip(options);
     return downloadResponse(
-      zip.bytes,
+      Readable.toWeb(zip.stream) as ReadableStream<Uint8Array>,
       ZIP_CONTENT_TYPE,
       visualCatalogFileName(options.scope, zip.categoryName),
       {
+        "content-length": String(zip.size),
+        // The framework drops the line above; the desktop server sends this one as it.
+        "x-declared-content-length": String(zip.size),
         "x-item-count": String(zip.itemCount),
         "x-image-count": String(zip.imageCount),
         "x-skipped-thumbnail-count": String(zip.skippedThumbnailCount),
