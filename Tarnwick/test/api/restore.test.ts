@@ -35,7 +35,13 @@ afterEach(() => {
 });
 
 const stagingRoot = () => path.join(dbm.dataDir, ".restore-staging");
-const stagedFolders = () => (fs.existsSync(stagingRoot()) ? fs.readdirSync(stagingRoot()) : []);
+// The safety backup made ahead of a commit lies beside its staged folder; tests of its own look
+// at it.
+const isPremadeSafety = (name: string) => /\.safety\.zip(\.partial)?$/.test(name);
+const stagedFolders = () =>
+  (fs.existsSync(stagingRoot()) ? fs.readdirSync(stagingRoot()) : []).filter(
+    (name) => !isPremadeSafety(name),
+  );
 
 async function takeBackup(query = ""): Promise<Buffer> {
   const res = await backupRoute.GET(
@@ -1044,6 +1050,123 @@ describe("restoring", () => {
     });
     expect(stagedFolders()).toEqual([token]);
     expect(titles()).toEqual(before);
+  });
+});
+
+describe("the safety backup made while a backup is checked", () => {
+  const premadeOf = (token: string) => path.join(stagingRoot(), `${token}.safety.zip`);
+  const premadeMade = (token: string) =>
+    vi.waitFor(() => expect(fs.existsSync(premadeOf(token))).toBe(true), { timeout: 20_000 });
+
+  /** When a backup archive was made, the titles in its database, and its photo entries. */
+  async function backupHolds(file: string) {
+    const entries = await zipEntries(fs.readFileSync(file));
+    const entry = (name: string) => entries.find((e) => e.name === name)?.data ?? "";
+    const copy = path.join(tempDir(), "copy.db");
+    fs.writeFileSync(copy, entry("catalog.db"));
+    const db = new Database(copy, { readonly: true });
+    try {
+      return {
+        createdAt: JSON.parse(entry("manifest.json").toString()).createdAt,
+        titles: db.prepare("SELECT title FROM items ORDER BY title").pluck().all(),
+        photos: entries.map((e) => e.name).filter((n) => n.startsWith("photos/")),
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ["on the event loop", 32 * 1024 ** 2],
+    ["on a thread of its own", 0],
+  ])("is the one a commit keeps when nothing changed meanwhile, written %s", async (_l, min) => {
+    const { BACKUP_THREAD } = await import("@/lib/interchange/backup/createBackup");
+    const saved = BACKUP_THREAD.minBytes;
+    BACKUP_THREAD.minBytes = min;
+    try {
+      const { archive, added } = await backedUpThenChanged();
+      const live = photoTree();
+      const token = await validToken(archive);
+      await premadeMade(token);
+      const made = await backupHolds(premadeOf(token));
+
+      const { status, body } = await commit({ restoreToken: token });
+      expect(status).toBe(200);
+      const held = await backupHolds(body.safetyBackupPath);
+      expect(held.createdAt).toBe(made.createdAt);
+      expect(held.titles).toEqual(["Added later", "The Starlight Ranger #1"]);
+      expect(held.photos.sort()).toEqual(
+        Object.keys(live)
+          .map((p) => `photos/${p}`)
+          .sort(),
+      );
+      expect(held.photos).toContain(`photos/${added.id}/later.jpg`);
+      expect(fs.readdirSync(stagingRoot())).toEqual([]);
+    } finally {
+      BACKUP_THREAD.minBytes = saved;
+    }
+  });
+
+  const changes: [string, (added: { id: string }) => void, string[]][] = [
+    [
+      "an item is added",
+      () => store.createItem({ category_id: "toys", title: "Added meanwhile" }),
+      ["Added later", "Added meanwhile", "The Starlight Ranger #1"],
+    ],
+    [
+      "an item is deleted with its photos",
+      (added) => {
+        store.deleteItem(added.id);
+        fs.rmSync(path.join(dbm.PHOTOS_DIR, added.id), { recursive: true });
+      },
+      ["The Starlight Ranger #1"],
+    ],
+    [
+      "another connection writes, as an import's worker does",
+      () => {
+        const other = new Database(dbm.DB_FILE);
+        try {
+          other.prepare("UPDATE items SET title = 'Renamed' WHERE title = 'Added later'").run();
+        } finally {
+          other.close();
+        }
+      },
+      ["Renamed", "The Starlight Ranger #1"],
+    ],
+  ];
+  it.each(changes)("is made again when %s before the commit", async (_l, change, expected) => {
+    const { archive, added } = await backedUpThenChanged();
+    const token = await validToken(archive);
+    await premadeMade(token);
+    const made = await backupHolds(premadeOf(token));
+    change(added);
+
+    const { status, body } = await commit({ restoreToken: token });
+    expect(status).toBe(200);
+    const held = await backupHolds(body.safetyBackupPath);
+    expect(held.createdAt > made.createdAt).toBe(true);
+    expect(held.titles).toEqual(expected);
+    expect(fs.readdirSync(stagingRoot())).toEqual([]);
+    expect(fs.readdirSync(path.join(dbm.dataDir, "backups"))).toHaveLength(1);
+  });
+
+  it("goes with its staged restore when that is discarded or replaced", async () => {
+    const archive = await takeBackup();
+    const first = await validToken(archive);
+    await premadeMade(first);
+    expect((await discard({ restoreToken: first })).body).toEqual({ ok: true });
+    expect(fs.readdirSync(stagingRoot())).toEqual([]);
+
+    const second = await validToken(archive);
+    await premadeMade(second);
+    const third = await validToken(archive);
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(stagingRoot()).sort()).toEqual([third, `${third}.safety.zip`]),
+    );
+    // A refused upload leaves none behind either.
+    expect((await validate(Buffer.from("not a backup"))).body.valid).toBe(false);
+    expect(fs.readdirSync(stagingRoot())).toEqual([]);
+    expect(fs.existsSync(path.join(dbm.dataDir, "backups"))).toBe(false);
   });
 });
 

@@ -72,13 +72,17 @@ function dbFile(sql: string): Buffer {
   return fs.readFileSync(file);
 }
 
-/** Every file under `dir` with a digest of its bytes, staging left out. */
+/**
+ * Every file under `dir` with a digest of its bytes, staging left out, and the database's
+ * shared-memory index too: any read of the live database may rewrite it (as the safety backup
+ * made during an upload does).
+ */
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (at: string) => {
     for (const d of fs.readdirSync(at, { withFileTypes: true })) {
       const full = path.join(at, d.name);
-      if (d.name === ".restore-staging") continue;
+      if (d.name === ".restore-staging" || d.name.endsWith(".db-shm")) continue;
       if (d.isDirectory()) walk(full);
       else if (d.isSymbolicLink()) out[path.relative(dir, full)] = `link:${fs.readlinkSync(full)}`;
       else

@@ -799,6 +799,8 @@ export interface ZipFileSource {
 export interface WriteZipFileOptions {
   /** Files copied at once (default 8). */
   concurrency?: number;
+  /** Stops the writing between two entries once aborted; the write then fails with its reason. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -809,32 +811,10 @@ export interface WriteZipFileOptions {
  */
 export async function writeZipFile(
   target: string,
-  entries: readonly (PreparedBuffer | PreparedFile | ZipFileSource)[],
+  entries: readonly ZipFileEntry[],
   options: WriteZipFileOptions = {},
 ): Promise<number> {
-  let offset = 0;
-  const placed = entries.map((source) => {
-    const layout: ZipEntryLayout =
-      "layout" in source
-        ? source.layout
-        : {
-            name: source.name,
-            method: STORED,
-            compressedSize: source.size,
-            size: source.size,
-            mode: source.mode ?? FILE_MODE,
-            mtime: source.mtime,
-          };
-    const entry = place(
-      { ...layout, descriptor: false },
-      offset,
-      "layout" in source ? source.crc : 0,
-    );
-    offset += entryLength(entry);
-    return { entry, source };
-  });
-  const centralOffset = offset;
-
+  const { placed, centralOffset } = placeInFile(entries);
   const out = await fs.promises.open(target, "w", 0o600);
   try {
     let next = 0;
@@ -859,6 +839,7 @@ export async function writeZipFile(
         return copyBuffer;
       };
       while (next < placed.length) {
+        options.signal?.throwIfAborted();
         const { entry, source } = placed[next++];
         // Small files are copied synchronously; other requests get their turn now and then.
         sinceYield += entry.compressedSize + 1024;
@@ -905,16 +886,145 @@ export async function writeZipFile(
     const last = takeBatch();
     if (last) await writeAll(out, last.data, last.at);
 
-    const records = placed.map(({ entry }) => centralRecord(entry));
-    const centralSize = records.reduce((sum, r) => sum + r.length, 0);
-    const directory = Buffer.concat([
-      ...records,
-      endRecords(placed.length, centralOffset, centralSize),
-    ]);
+    const directory = fileDirectory(placed, centralOffset);
     await writeAll(out, directory, centralOffset);
     return centralOffset + directory.length;
   } finally {
     await out.close();
+  }
+}
+
+export type ZipFileEntry = PreparedBuffer | PreparedFile | ZipFileSource;
+
+interface FilePlacement {
+  placed: { entry: PlacedEntry; source: ZipFileEntry }[];
+  centralOffset: number;
+}
+
+/** Every entry at its offset in a file archive: stored files without descriptors. */
+function placeInFile(entries: readonly ZipFileEntry[]): FilePlacement {
+  let offset = 0;
+  const placed = entries.map((source) => {
+    const layout: ZipEntryLayout =
+      "layout" in source
+        ? source.layout
+        : {
+            name: source.name,
+            method: STORED,
+            compressedSize: source.size,
+            size: source.size,
+            mode: source.mode ?? FILE_MODE,
+            mtime: source.mtime,
+          };
+    const entry = place(
+      { ...layout, descriptor: false },
+      offset,
+      "layout" in source ? source.crc : 0,
+    );
+    offset += entryLength(entry);
+    return { entry, source };
+  });
+  return { placed, centralOffset: offset };
+}
+
+/** The central directory and end records, once every CRC is known. */
+function fileDirectory(placed: FilePlacement["placed"], centralOffset: number): Buffer {
+  const records = placed.map(({ entry }) => centralRecord(entry));
+  const centralSize = records.reduce((sum, r) => sum + r.length, 0);
+  return Buffer.concat([...records, endRecords(placed.length, centralOffset, centralSize)]);
+}
+
+// Entries up to this size go through the batch of the synchronous writer.
+const SYNC_BATCH_BYTES = 8 * 1024 * 1024;
+
+/**
+ * `writeZipFile` with synchronous reads and writes, entry after entry, for a thread of its own:
+ * there it keeps off the event loop and off the shared thread pool, which the server's other
+ * work needs. Entries that fit are gathered into one buffer (a whole photo read into place after
+ * its header) and written in large writes. Same bytes as `writeZipFile`.
+ */
+export function writeZipFileSync(target: string, entries: readonly ZipFileEntry[]): number {
+  const { placed, centralOffset } = placeInFile(entries);
+  const fd = fs.openSync(target, "w", 0o600);
+  try {
+    const batch = Buffer.allocUnsafe(SYNC_BATCH_BYTES);
+    let batchAt = 0;
+    let batchUsed = 0;
+    const flush = () => {
+      if (batchUsed > 0) writeAllSync(fd, batch.subarray(0, batchUsed), batchAt);
+      batchUsed = 0;
+    };
+    for (const { entry, source } of placed) {
+      const headerLength = localHeaderLength(entry, entry.nameBytes);
+      const length = entryLength(entry);
+      // A byte to spare after a file, to catch one that grew.
+      if (length + 1 <= batch.length && !("path" in source && "layout" in source)) {
+        if (batchUsed + length + 1 > batch.length) flush();
+        if (batchUsed === 0) batchAt = entry.offset;
+        const at = batchUsed + headerLength;
+        if ("data" in source) source.data.copy(batch, at);
+        else entry.crc = readSmallFile(source, batch, at);
+        localHeader(entry).copy(batch, batchUsed);
+        batchUsed += length;
+        continue;
+      }
+      flush();
+      const dataAt = entry.offset + headerLength;
+      if ("data" in source) writeAllSync(fd, source.data, dataAt);
+      else if ("layout" in source) copyPreparedSync(source, entry, fd, dataAt, batch);
+      else entry.crc = copyFileSync(source, fd, dataAt, batch);
+      writeAllSync(fd, localHeader(entry), entry.offset);
+    }
+    flush();
+    const directory = fileDirectory(placed, centralOffset);
+    writeAllSync(fd, directory, centralOffset);
+    return centralOffset + directory.length;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function copyPreparedSync(
+  source: PreparedFile,
+  entry: PlacedEntry,
+  out: number,
+  at: number,
+  buffer: Buffer,
+): void {
+  const fd = fs.openSync(source.path, "r");
+  try {
+    let done = 0;
+    while (done < entry.compressedSize) {
+      const want = Math.min(buffer.length, entry.compressedSize - done);
+      const read = fs.readSync(fd, buffer, 0, want, done);
+      if (read === 0) throw new ZipWriteError(`${source.path} is shorter than it was.`);
+      writeAllSync(out, buffer.subarray(0, read), at + done);
+      done += read;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** `copyFileAt`, synchronously. */
+function copyFileSync(source: ZipFileSource, out: number, at: number, buffer: Buffer): number {
+  const fd = fs.openSync(source.path, READ_FLAGS);
+  try {
+    let crc = 0;
+    let done = 0;
+    while (done < source.size) {
+      const want = Math.min(buffer.length, source.size - done);
+      const read = fs.readSync(fd, buffer, 0, want, done);
+      if (read === 0) throw changedLength(source);
+      const chunk = buffer.subarray(0, read);
+      crc = zlib.crc32(chunk, crc);
+      writeAllSync(out, chunk, at + done);
+      done += read;
+    }
+    if (fs.readSync(fd, buffer, 0, 1, done) > 0) throw changedLength(source);
+    return crc >>> 0;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

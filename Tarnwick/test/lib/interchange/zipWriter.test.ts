@@ -4,11 +4,15 @@ import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import yauzl from "yauzl";
+import { writeZipFileOnThread } from "@/lib/interchange/zipFileThread";
 import { listZip, readZip } from "@/lib/interchange/zipReader";
 import {
+  deflateFile,
   prepareBuffer,
   storedFileLayout,
   writeZipFile,
+  writeZipFileSync,
+  type ZipFileEntry,
   ZipStreamWriter,
   ZipWriteError,
   zipStreamLength,
@@ -224,39 +228,88 @@ describe("the streaming writer", () => {
   });
 });
 
-describe("the file writer", () => {
-  it("copies many files at once into one archive with patched checksums", async () => {
+type FileWriter = (file: string, entries: ZipFileEntry[]) => Promise<number>;
+const FILE_WRITERS: [string, FileWriter][] = [
+  ["on the event loop", (file, entries) => writeZipFile(file, entries, { concurrency: 4 })],
+  ["synchronously", async (file, entries) => writeZipFileSync(file, entries)],
+  ["on a thread of its own", (file, entries) => writeZipFileOnThread(file, entries)],
+];
+
+/** Small files, large ones (past the synchronous writer's batch too), a buffer and a deflated file. */
+async function fileWriterEntries(dir: string) {
+  const mtime = new Date(2031, 4, 14, 9, 30, 12);
+  const sources = Array.from({ length: 20 }, (_, i) => {
+    const p = path.join(dir, `f${i}.jpg`);
+    // Small and large files: the two copy paths.
+    const size = i === 19 ? 9 * 1024 * 1024 : i % 3 === 0 ? 5 * 1024 * 1024 + i : 1000 + i;
+    const bytes = Buffer.alloc(size, i + 1);
+    fs.writeFileSync(p, bytes);
+    return { name: `photos/${i}/f.jpg`, path: p, size: bytes.length, mtime, bytes };
+  });
+  const manifest = await prepareBuffer("manifest.json", Buffer.from('{"a":1}'), {
+    compress: true,
+    mtime,
+  });
+  const dbPath = path.join(dir, "catalog.db");
+  fs.writeFileSync(dbPath, Buffer.alloc(300_000, "database page "));
+  const database = await deflateFile("catalog.db", dbPath, path.join(dir, "catalog.db.z"), {
+    mtime,
+  });
+  return { sources, entries: [database, manifest, ...sources] };
+}
+
+describe.each(FILE_WRITERS)("the file writer %s", (_label, write) => {
+  it("copies many files into one archive with patched checksums", async () => {
     const dir = tempDir();
-    const sources = Array.from({ length: 20 }, (_, i) => {
-      const p = path.join(dir, `f${i}.jpg`);
-      // Small and large files: the two copy paths.
-      const bytes = Buffer.alloc(i % 3 === 0 ? 5 * 1024 * 1024 + i : 1000 + i, i + 1);
-      fs.writeFileSync(p, bytes);
-      return { name: `photos/${i}/f.jpg`, path: p, size: bytes.length, bytes };
-    });
-    const manifest = await prepareBuffer("manifest.json", Buffer.from('{"a":1}'), {
-      compress: true,
-    });
+    const { sources, entries } = await fileWriterEntries(dir);
     const file = path.join(dir, "out.zip");
-    const size = await writeZipFile(file, [manifest, ...sources], { concurrency: 4 });
+    const size = await write(file, entries);
 
     expect(fs.statSync(file).size).toBe(size);
     const files = await readZip({ path: file });
     expect(files.get("manifest.json")?.toString()).toBe('{"a":1}');
+    expect(files.get("catalog.db")?.equals(fs.readFileSync(path.join(dir, "catalog.db")))).toBe(
+      true,
+    );
     for (const source of sources) expect(files.get(source.name)?.equals(source.bytes)).toBe(true);
     if (HAS_UNZIP) execFileSync("unzip", ["-tq", file]);
-    if (HAS_PYTHON) expect(pythonList(file).length).toBe(21);
+    if (HAS_PYTHON) expect(pythonList(file).length).toBe(22);
   });
 
-  it("refuses a file whose length is not the one listed", async () => {
+  it.each([
+    ["small", 20_000],
+    ["large", 9 * 1024 * 1024],
+  ])("refuses a %s file whose length is not the one listed", async (_size, bytes) => {
     const dir = tempDir();
     const p = path.join(dir, "p.jpg");
-    fs.writeFileSync(p, Buffer.alloc(2 * 1024 * 1024, 3));
-    const source = { name: "p.jpg", path: p, size: 2 * 1024 * 1024 - 1 };
-    await expect(writeZipFile(path.join(dir, "o.zip"), [source])).rejects.toBeInstanceOf(
-      ZipWriteError,
+    fs.writeFileSync(p, Buffer.alloc(bytes, 3));
+    const source = { name: "p.jpg", path: p, size: bytes - 1 };
+    await expect(write(path.join(dir, "o.zip"), [source])).rejects.toThrow(
+      "changed its length while it was being read",
     );
   });
+});
+
+it("writes the same bytes whichever way it runs", async () => {
+  const dir = tempDir();
+  const { entries } = await fileWriterEntries(dir);
+  const written = [];
+  for (const [label, write] of FILE_WRITERS) {
+    const file = path.join(dir, `${label}.zip`);
+    await write(file, entries);
+    written.push(fs.readFileSync(file));
+  }
+  expect(written[1].equals(written[0])).toBe(true);
+  expect(written[2].equals(written[0])).toBe(true);
+});
+
+it("stops the thread's writing when aborted", async () => {
+  const dir = tempDir();
+  const { entries } = await fileWriterEntries(dir);
+  const abort = new AbortController();
+  const writing = writeZipFileOnThread(path.join(dir, "o.zip"), entries, abort.signal);
+  abort.abort();
+  await expect(writing).rejects.toHaveProperty("name", "AbortError");
 });
 
 /** Each entry's time and date as its local header and its central record give them. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import Database from "better-sqlite3";
 import { DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
+import { writeZipFileOnThread } from "../zipFileThread";
 import {
   deflateFile,
   type PreparedBuffer,
@@ -33,6 +34,12 @@ import { readBackupSettings } from "./settingsKeys";
 export const BACKUP_WORK_PREFIX = ".backup-staging-";
 export const BACKUP_VERIFICATION_FAILED =
   "Backup verification failed: the copied database did not pass integrity_check";
+
+/**
+ * From this size on, a backup file is written on a thread of its own: starting the thread costs
+ * more than a small archive takes. Tests lower it in place.
+ */
+export const BACKUP_THREAD = { minBytes: 32 * 1024 ** 2 };
 
 // About 4 MB per step: quick on a large collection, short enough between other requests.
 const BACKUP_PAGES_PER_STEP = 1000;
@@ -142,28 +149,89 @@ export async function createBackupZip(includeSettings = false): Promise<BackupZi
  * file beside it first, renamed once whole, so a half-written backup never carries the name.
  */
 export function saveBackupZip(includeSettings: boolean, destination: string): Promise<BackupFacts> {
-  return track(
-    (async () => {
-      const plan = await planBackup(includeSettings);
-      const partial = `${destination}.partial`;
-      try {
-        fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
-        const size = await writeZipFile(partial, plan.entries);
-        fs.renameSync(partial, destination);
-        return { itemCount: plan.itemCount, createdAt: plan.createdAt, size };
-      } catch (err) {
-        fs.rmSync(partial, { force: true });
-        throw err;
-      } finally {
-        plan.dispose();
+  return track(writeBackupFile(includeSettings, destination));
+}
+
+/** A backup written to a file, with the collection's write mark from before its copy began. */
+export interface SavedBackup extends BackupFacts {
+  mark: CollectionMark;
+}
+
+export interface BackupFileOptions {
+  /** Stops the writing; the backup then fails and leaves no file. */
+  signal?: AbortSignal;
+  /**
+   * Bytes that must stay free on the disk beside the finished archive: when they wouldn't, the
+   * backup fails before writing anything.
+   */
+  keepFree?: (archiveBytes: number) => number;
+}
+
+/** `saveBackupZip` without counting as a running backup; the caller waits for it itself. */
+export async function writeBackupFile(
+  includeSettings: boolean,
+  destination: string,
+  options: BackupFileOptions = {},
+): Promise<SavedBackup> {
+  const plan = await planBackup(includeSettings);
+  const partial = `${destination}.partial`;
+  try {
+    fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
+    const bytes = plan.entries.reduce((sum, entry) => sum + layoutOf(entry).compressedSize, 0);
+    if (options.keepFree) {
+      const stats = fs.statfsSync(path.dirname(destination));
+      if (stats.bavail * stats.bsize < bytes + options.keepFree(bytes)) {
+        throw new Error("There isn't room on the disk for this backup beside the other work.");
       }
-    })(),
-  );
+    }
+    const size =
+      bytes >= BACKUP_THREAD.minBytes
+        ? await writeZipFileOnThread(partial, plan.entries, options.signal)
+        : await writeZipFile(partial, plan.entries, { signal: options.signal });
+    fs.renameSync(partial, destination);
+    return { itemCount: plan.itemCount, createdAt: plan.createdAt, size, mark: plan.mark };
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    plan.dispose();
+  }
+}
+
+/**
+ * Where the database stands in its writes: a commit since, through the shared connection or any
+ * other (an import's worker), changes it, and so does closing and opening the connection again.
+ * Photo files change only with their rows, so an unchanged mark means an unchanged collection.
+ */
+export interface CollectionMark {
+  db: Database.Database;
+  /** Changes committed by other connections. */
+  dataVersion: number;
+  /** Rows changed through this connection since it opened. */
+  totalChanges: number;
+}
+
+function markOf(db: Database.Database): CollectionMark {
+  return {
+    db,
+    dataVersion: Number(db.pragma("data_version", { simple: true })),
+    totalChanges: Number(db.prepare("SELECT total_changes()").pluck().get()),
+  };
+}
+
+/** True when nothing has been written to the collection since `mark` was taken. */
+export function collectionUnchangedSince(mark: CollectionMark): boolean {
+  const db = globalThis.__catalogDb;
+  if (db !== mark.db || !db.open) return false;
+  const now = markOf(db);
+  return now.dataVersion === mark.dataVersion && now.totalChanges === mark.totalChanges;
 }
 
 type PlannedEntry = PreparedBuffer | PreparedFile | ZipFileSource;
 
 interface BackupPlan {
+  /** Taken before the database copy began. */
+  mark: CollectionMark;
   itemCount: number;
   createdAt: string;
   /** In archive order: catalog.db, manifest.json, the photos, settings.json. */
@@ -183,6 +251,8 @@ async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
     (name) => name.startsWith(BACKUP_WORK_PREFIX) && !workFolders.has(name),
   );
   const db = getDb();
+  // Before the copy: a write while it runs then counts as a change since.
+  const mark = markOf(db);
   db.pragma("wal_checkpoint(TRUNCATE)");
 
   const workName = BACKUP_WORK_PREFIX + randomBytes(8).toString("hex");
@@ -241,7 +311,7 @@ async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
         }),
       );
     }
-    return { itemCount, createdAt: manifest.createdAt, entries, dispose };
+    return { mark, itemCount, createdAt: manifest.createdAt, entries, dispose };
   } catch (err) {
     dispose();
     throw err;

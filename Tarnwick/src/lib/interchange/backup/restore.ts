@@ -6,6 +6,7 @@ import { writeEnvKeys } from "../../settings/aiSettings";
 import { closeDb, DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
 import { inTurn } from "../longWrites";
 import {
+  DISK_MARGIN,
   openZipArchive,
   type ZipArchive,
   type ZipLimits,
@@ -21,7 +22,13 @@ import {
   PHOTOS_FOLDER,
   SETTINGS_ENTRY,
 } from "./archive";
-import { backupsSettled, saveBackupZip } from "./createBackup";
+import {
+  backupsSettled,
+  collectionUnchangedSince,
+  type SavedBackup,
+  saveBackupZip,
+  writeBackupFile,
+} from "./createBackup";
 import {
   finishSwap,
   moveDatabase,
@@ -91,8 +98,82 @@ export function stagedRestoreDir(token: string): string {
   return path.join(RESTORE_STAGING_DIR, token);
 }
 
-export function discardStagedRestore(stagedDir: string): void {
+/** Removes a staged restore, and its safety backup made ahead once that has stopped. */
+export async function discardStagedRestore(stagedDir: string): Promise<void> {
   fs.rmSync(stagedDir, { recursive: true, force: true });
+  const ahead = [...premades].find((p) => p.token === path.basename(stagedDir));
+  if (ahead) await dropPremade(ahead);
+}
+
+/**
+ * A safety backup made while its staged restore is uploaded and checked, so that a commit that
+ * follows soon need not make one. It lies in the staging root under its token's name, and is used
+ * only when nothing was written to the collection since its database copy began.
+ */
+interface PremadeSafety {
+  token: string;
+  file: string;
+  abort: AbortController;
+  /** Null once it failed or was stopped: the commit then makes its own. */
+  done: Promise<SavedBackup | null>;
+}
+
+// Across every route module of the process: those not yet claimed by a commit, and those
+// stopped but still settling (which read the photos until they have).
+declare global {
+  var __premadeSafety: { open: Set<PremadeSafety>; settling: Set<Promise<unknown>> } | undefined;
+}
+globalThis.__premadeSafety ??= { open: new Set(), settling: new Set() };
+const premades = globalThis.__premadeSafety.open;
+const premadesSettling = globalThis.__premadeSafety.settling;
+
+const premadeFile = (token: string) => path.join(RESTORE_STAGING_DIR, `${token}.safety.zip`);
+
+/**
+ * Starts the safety backup for the restore staged under `token`, on the collection as it stands.
+ * `uploadBytes` is the upload's declared length: the upload and its extraction must still fit
+ * the disk beside it. Not while a commit runs, which is about to change the collection.
+ */
+export function premakeSafetyBackup(token: string, uploadBytes: number | null): void {
+  if (commit.token !== null) return;
+  for (const earlier of premades) void dropPremade(earlier);
+  const abort = new AbortController();
+  const file = premadeFile(token);
+  const done = writeBackupFile(false, file, {
+    signal: abort.signal,
+    keepFree: (archiveBytes) => 2 * (uploadBytes ?? archiveBytes) + DISK_MARGIN.bytes,
+  }).catch((err) => {
+    if (!abort.signal.aborted) {
+      console.error(
+        "[backup-restore] the safety backup made ahead failed; a commit makes its own:",
+        err,
+      );
+    }
+    return null;
+  });
+  premades.add({ token, file, abort, done });
+  premadesSettling.add(done);
+  void done.then(() => premadesSettling.delete(done));
+}
+
+/** Stops a safety backup made ahead and removes its file once it has let go of it. */
+async function dropPremade(premade: PremadeSafety): Promise<void> {
+  premades.delete(premade);
+  premade.abort.abort();
+  await premade.done;
+  fs.rmSync(premade.file, { force: true });
+}
+
+/** Takes the safety backup made ahead for this staged restore, if any, out of the others' reach. */
+function claimPremade(stagedDir: string): PremadeSafety | null {
+  const token = path.basename(stagedDir);
+  const found = [...premades].find((p) => p.token === token) ?? null;
+  if (found) premades.delete(found);
+  return found;
+}
+
+async function premadesSettled(): Promise<void> {
+  while (premadesSettling.size > 0) await Promise.allSettled([...premadesSettling]);
 }
 
 // The upload staged most recently, across every route module of the process.
@@ -108,16 +189,18 @@ const staging = globalThis.__restoreStaging;
  */
 export function startStagedUpload(token: string): void {
   staging.latest = token;
+  for (const earlier of premades) void dropPremade(earlier);
   let names: string[];
   try {
     names = fs.readdirSync(RESTORE_STAGING_DIR);
   } catch {
     return;
   }
+  // The commit's staged folder and the safety backup made ahead for it carry its token.
+  const inUse = commit.token === null ? null : path.basename(commit.token);
   for (const name of names) {
-    const full = path.join(RESTORE_STAGING_DIR, name);
-    if (stagedRestoreInUse(full)) continue;
-    fs.rmSync(full, { recursive: true, force: true });
+    if (inUse !== null && (name === inUse || name.startsWith(`${inUse}.`))) continue;
+    fs.rmSync(path.join(RESTORE_STAGING_DIR, name), { recursive: true, force: true });
   }
 }
 
@@ -180,10 +263,10 @@ export async function validateBackupZip(
   }
   try {
     const result = await checkAndStage(archive, stagingDir);
-    if (!result.valid) discardStagedRestore(stagingDir);
+    if (!result.valid) await discardStagedRestore(stagingDir);
     return result;
   } catch (err) {
-    discardStagedRestore(stagingDir);
+    await discardStagedRestore(stagingDir);
     if ((err as NodeJS.ErrnoException).code === "ENOSPC") {
       return invalid("There isn't enough free disk space to restore this backup.");
     }
@@ -310,12 +393,30 @@ async function runRestore(stagedDir: string, applySettings: boolean): Promise<Re
   // Other backups read the photos folder as they go: let them finish before it moves, but a
   // download that has stalled doesn't hold the restore for long.
   const deadline = Date.now() + DOWNLOAD_WAIT.ms;
-  if (!(await backupsSettled(deadline))) throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
-  await saveBackupZip(false, safetyBackupPath);
-  if (!(await backupsSettled(deadline))) {
-    // Nothing was changed: the copy of the collection as it stands is not needed.
-    fs.rmSync(safetyBackupPath, { force: true });
-    throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
+  const premade = claimPremade(stagedDir);
+  let premadeUsed = false;
+  try {
+    if (!(await backupsSettled(deadline))) throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
+    const made = premade ? await premade.done : null;
+    // Stopped ones read the photos until they have settled.
+    await premadesSettled();
+    if (!(await backupsSettled(deadline))) throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
+    // Checked with nothing between it and the swap that could write.
+    if (premade && made && collectionUnchangedSince(made.mark)) {
+      fs.mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
+      fs.renameSync(premade.file, safetyBackupPath);
+      premadeUsed = true;
+    }
+  } finally {
+    if (premade && !premadeUsed) await dropPremade(premade);
+  }
+  if (!premadeUsed) {
+    await saveBackupZip(false, safetyBackupPath);
+    if (!(await backupsSettled(deadline))) {
+      // Nothing was changed: the copy of the collection as it stands is not needed.
+      fs.rmSync(safetyBackupPath, { force: true });
+      throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
+    }
   }
 
   // From here to the result nothing yields, so no request sees a half-swapped collection.

@@ -2,6 +2,7 @@ import { Worker } from "node:worker_threads";
 import { DATA_DIR, getDb } from "../../store/db";
 import type { ImportBatch } from "../../types";
 import { inTurn } from "../longWrites";
+import { bundled, sourceWorker } from "../threads";
 import {
   type BatchSpec,
   DuplicateImportError,
@@ -55,16 +56,6 @@ export function* inPieces<T>(rows: T[], size = PIECE_ROWS): Generator<T[]> {
   for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
 }
 
-// The production build (whose server sets NEXT_RUNTIME) bundles the worker with the modules it
-// imports; run from source (tests, benches), it loads the application's TypeScript through tsx.
-const FROM_SOURCE = `
-const { createRequire } = require("node:module");
-const { workerData } = require("node:worker_threads");
-const load = createRequire(workerData.entry);
-load("tsx/cjs/api").register();
-load(workerData.entry);
-`;
-
 function startWorker(spec: BatchSpec, job: ThreadJob, heapMb?: number): Worker {
   const options = {
     workerData: { spec, job },
@@ -72,15 +63,8 @@ function startWorker(spec: BatchSpec, job: ThreadJob, heapMb?: number): Worker {
     env: { ...process.env, DATA_DIR },
     resourceLimits: heapMb ? { maxOldGenerationSizeMb: heapMb } : {},
   };
-  if (process.env.NEXT_RUNTIME) {
-    return new Worker(new URL("./batchWorker.ts", import.meta.url), options);
-  }
-  const entry = new URL(import.meta.url.replace(/[^/]*$/, "batchWorker.ts")).pathname;
-  return new Worker(FROM_SOURCE, {
-    ...options,
-    eval: true,
-    workerData: { ...options.workerData, entry: decodeURIComponent(entry) },
-  });
+  if (bundled()) return new Worker(new URL("./batchWorker.ts", import.meta.url), options);
+  return sourceWorker(import.meta.url, "batchWorker.ts", options);
 }
 
 function failureOf(message: Extract<FromBatchThread, { kind: "failed" | "refused" }>): Error {

@@ -19,6 +19,6 @@ export async function POST(request: Request): Promise<Response> {
   const stagedDir = stagedRestoreDir(parsed.token);
   // The restore being committed from it needs its files until it ends.
   if (stagedRestoreInUse(stagedDir)) return errorResponse(409, RESTORE_BUSY);
-  discardStagedRestore(stagedDir);
+  await discardStagedRestore(stagedDir);
   return Response.json({ ok: true });
 }

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorResponse, refuseOversizedBody } from "@/lib/http";
 import {
+  discardStagedRestore,
   makeRestoreToken,
+  premakeSafetyBackup,
   RESTORE_STAGING_DIR,
   stagedRestoreDir,
   startStagedUpload,
@@ -29,8 +31,13 @@ export async function POST(request: Request): Promise<Response> {
   // One restore staged at a time: earlier ones go (a commit running now keeps its own).
   startStagedUpload(token);
   fs.mkdirSync(RESTORE_STAGING_DIR, { recursive: true });
+  // The safety backup that the commit needs is made meanwhile, on other threads than the upload
+  // and its checks mostly; the commit uses it only if the collection hasn't changed since.
+  const declared = Number(request.headers.get("content-length") ?? Number.NaN);
+  premakeSafetyBackup(token, Number.isFinite(declared) ? declared : null);
   // The upload goes to disk as it arrives, beside the folder it will be extracted into.
   const upload = path.join(RESTORE_STAGING_DIR, `${token}.upload`);
+  let handedOut = false;
   try {
     const outcome = await saveUploadedFile(request, "file", upload, BACKUP_UPLOAD_LIMIT_BYTES);
     if (outcome === "missing") return errorResponse(400, "Missing 'file' field");
@@ -43,6 +50,7 @@ export async function POST(request: Request): Promise<Response> {
     }
     const result = await validateBackupZip({ path: upload }, stagedRestoreDir(token));
     if (!result.valid) return Response.json({ valid: false, issues: result.issues });
+    handedOut = true;
     return Response.json({
       valid: true,
       restoreToken: token,
@@ -58,5 +66,7 @@ export async function POST(request: Request): Promise<Response> {
     );
   } finally {
     fs.rmSync(upload, { force: true });
+    // A token not handed out leaves nothing behind.
+    if (!handedOut) await discardStagedRestore(stagedRestoreDir(token));
   }
 }
