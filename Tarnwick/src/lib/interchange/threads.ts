@@ -23,3 +23,27 @@ export function sourceWorker(moduleUrl: string, file: string, options: WorkerOpt
     workerData: { ...options.workerData, entry: decodeURIComponent(entry) },
   });
 }
+
+/**
+ * The one message a worker posts before it ends, settled only once the thread is gone, so that
+ * nothing it does outlasts the answer. Aborting `signal` stops the thread.
+ */
+export function workerAnswer<T>(worker: Worker, signal?: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let answer: { value: T } | { error: string } | null = null;
+    const stop = () => void worker.terminate();
+    signal?.addEventListener("abort", stop, { once: true });
+    worker.once("message", (value: T) => {
+      answer ??= { value };
+    });
+    worker.once("error", (err) => {
+      answer ??= { error: err.message };
+    });
+    worker.once("exit", () => {
+      signal?.removeEventListener("abort", stop);
+      if (signal?.aborted) reject(signal.reason);
+      else if (answer && "value" in answer) resolve(answer.value);
+      else reject(new Error(answer?.error ?? "A worker thread stopped before it finished."));
+    });
+  });
+}

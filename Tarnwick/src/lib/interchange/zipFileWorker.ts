@@ -1,10 +1,15 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { writeZipFileSync, type ZipFileEntry } from "./zipWriter";
+import { writeZipRangeSync, type ZipFileEntry } from "./zipWriter";
 
-// One archive file written on a thread of its own (see `writeZipFileOnThread`).
+// One run of an archive's entries written on a thread of its own (see `writeZipFileOnThread`).
 
 if (!parentPort) throw new Error("The archive writer runs only as a worker thread.");
-const { target, entries } = workerData as { target: string; entries: ZipFileEntry[] };
+const { target, entries, from, to } = workerData as {
+  target: string;
+  entries: ZipFileEntry[];
+  from: number;
+  to: number;
+};
 // Buffers arrive as plain byte arrays.
 const received = entries.map((entry) =>
   "data" in entry
@@ -12,7 +17,7 @@ const received = entries.map((entry) =>
     : entry,
 );
 try {
-  parentPort.postMessage({ size: writeZipFileSync(target, received) });
+  parentPort.postMessage({ crcs: writeZipRangeSync(target, received, from, to) });
 } catch (err) {
   parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
 }

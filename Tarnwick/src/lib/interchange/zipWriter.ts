@@ -940,12 +940,41 @@ const SYNC_BATCH_BYTES = 8 * 1024 * 1024;
 /**
  * `writeZipFile` with synchronous reads and writes, entry after entry, for a thread of its own:
  * there it keeps off the event loop and off the shared thread pool, which the server's other
- * work needs. Entries that fit are gathered into one buffer (a whole photo read into place after
- * its header) and written in large writes. Same bytes as `writeZipFile`.
+ * work needs. Same bytes as `writeZipFile`.
  */
 export function writeZipFileSync(target: string, entries: readonly ZipFileEntry[]): number {
-  const { placed, centralOffset } = placeInFile(entries);
-  const fd = fs.openSync(target, "w", 0o600);
+  const timed = withEntryTimes(entries);
+  fs.closeSync(fs.openSync(target, "w", 0o600));
+  const crcs = writeZipRangeSync(target, timed, 0, timed.length);
+  return finishZipFile(target, timed, crcs);
+}
+
+/**
+ * The entries with a time each, taken now where they have none, so that writers of separate
+ * parts of one archive (`writeZipRangeSync`) place them alike.
+ */
+export function withEntryTimes(entries: readonly ZipFileEntry[], now = new Date()): ZipFileEntry[] {
+  return entries.map((entry) =>
+    "layout" in entry
+      ? { ...entry, layout: { ...entry.layout, mtime: entry.layout.mtime ?? now } }
+      : { ...entry, mtime: entry.mtime ?? now },
+  );
+}
+
+/**
+ * Writes the entries `from` to `to` (their headers and bytes) at their places in `target`, an
+ * existing file, and answers their CRCs. Entries that fit are gathered into one buffer (a whole
+ * photo read into place after its header) and written in large writes. Every entry needs its
+ * time (`withEntryTimes`).
+ */
+export function writeZipRangeSync(
+  target: string,
+  entries: readonly ZipFileEntry[],
+  from: number,
+  to: number,
+): number[] {
+  const placed = placeInFile(entries).placed.slice(from, to);
+  const fd = fs.openSync(target, "r+");
   try {
     const batch = Buffer.allocUnsafe(SYNC_BATCH_BYTES);
     let batchAt = 0;
@@ -976,12 +1005,45 @@ export function writeZipFileSync(target: string, entries: readonly ZipFileEntry[
       writeAllSync(fd, localHeader(entry), entry.offset);
     }
     flush();
-    const directory = fileDirectory(placed, centralOffset);
-    writeAllSync(fd, directory, centralOffset);
-    return centralOffset + directory.length;
+    return placed.map(({ entry }) => entry.crc);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Writes the directory of an archive whose entries `writeZipRangeSync` wrote; answers its length. */
+export function finishZipFile(
+  target: string,
+  entries: readonly ZipFileEntry[],
+  crcs: readonly number[],
+): number {
+  const { placed, centralOffset } = placeInFile(entries);
+  for (const [i, { entry }] of placed.entries()) entry.crc = crcs[i];
+  const directory = fileDirectory(placed, centralOffset);
+  const fd = fs.openSync(target, "r+");
+  try {
+    writeAllSync(fd, directory, centralOffset);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return centralOffset + directory.length;
+}
+
+/** Splits the entries into at most `parts` runs of about equal bytes: [from, to) pairs. */
+export function zipFileParts(entries: readonly ZipFileEntry[], parts: number): [number, number][] {
+  const sizes = entries.map((e) => ("layout" in e ? e.layout.compressedSize : e.size) + 64);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const runs: [number, number][] = [];
+  let from = 0;
+  let sum = 0;
+  for (let i = 0; i < entries.length; i++) {
+    sum += sizes[i];
+    if (sum >= (total * (runs.length + 1)) / parts || i === entries.length - 1) {
+      runs.push([from, i + 1]);
+      from = i + 1;
+    }
+  }
+  return runs;
 }
 
 function copyPreparedSync(

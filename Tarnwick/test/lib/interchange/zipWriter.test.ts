@@ -4,7 +4,7 @@ import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import yauzl from "yauzl";
-import { writeZipFileOnThread } from "@/lib/interchange/zipFileThread";
+import { writeZipFileOnThread, ZIP_THREADS } from "@/lib/interchange/zipFileThread";
 import { listZip, readZip } from "@/lib/interchange/zipReader";
 import {
   deflateFile,
@@ -233,6 +233,18 @@ const FILE_WRITERS: [string, FileWriter][] = [
   ["on the event loop", (file, entries) => writeZipFile(file, entries, { concurrency: 4 })],
   ["synchronously", async (file, entries) => writeZipFileSync(file, entries)],
   ["on a thread of its own", (file, entries) => writeZipFileOnThread(file, entries)],
+  [
+    "on several threads, a run of entries each",
+    async (file, entries) => {
+      const saved = { ...ZIP_THREADS };
+      ZIP_THREADS.bytesPerThread = 4 * 1024 * 1024;
+      try {
+        return await writeZipFileOnThread(file, entries);
+      } finally {
+        Object.assign(ZIP_THREADS, saved);
+      }
+    },
+  ],
 ];
 
 /** Small files, large ones (past the synchronous writer's batch too), a buffer and a deflated file. */
@@ -299,8 +311,7 @@ it("writes the same bytes whichever way it runs", async () => {
     await write(file, entries);
     written.push(fs.readFileSync(file));
   }
-  expect(written[1].equals(written[0])).toBe(true);
-  expect(written[2].equals(written[0])).toBe(true);
+  for (const other of written.slice(1)) expect(other.equals(written[0])).toBe(true);
 });
 
 it("stops the thread's writing when aborted", async () => {
