@@ -1000,8 +1000,8 @@ export function writeZipRangeSync(
       flush();
       const dataAt = entry.offset + headerLength;
       if ("data" in source) writeAllSync(fd, source.data, dataAt);
-      else if ("layout" in source) copyPreparedSync(source, entry, fd, dataAt, batch);
-      else entry.crc = copyFileSync(source, fd, dataAt, batch);
+      else if ("layout" in source) copyPreparedAtSync(source, entry, fd, dataAt, batch);
+      else entry.crc = copyFileAtSync(source, fd, dataAt, batch);
       writeAllSync(fd, localHeader(entry), entry.offset);
     }
     flush();
@@ -1046,7 +1046,7 @@ export function zipFileParts(entries: readonly ZipFileEntry[], parts: number): [
   return runs;
 }
 
-function copyPreparedSync(
+function copyPreparedAtSync(
   source: PreparedFile,
   entry: PlacedEntry,
   out: number,
@@ -1069,7 +1069,7 @@ function copyPreparedSync(
 }
 
 /** `copyFileAt`, synchronously. */
-function copyFileSync(source: ZipFileSource, out: number, at: number, buffer: Buffer): number {
+function copyFileAtSync(source: ZipFileSource, out: number, at: number, buffer: Buffer): number {
   const fd = fs.openSync(source.path, READ_FLAGS);
   try {
     let crc = 0;
