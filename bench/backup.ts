@@ -5,6 +5,9 @@
 // its peak resident memory over all of them is shown on both lines.
 // Photo sets: 300 MB and 2 GB of photos of 1-5 MB, as cameras and phones make them, and 75 MB
 // of 3,000 photos of 25 KB (many small files, which slow `cp -r` and so flatter every ratio).
+// In process, large backup files are written by worker threads that load the sources through
+// tsx, a start the built server (the HTTP lines) doesn't pay: the "starting a writer thread"
+// line shows it.
 // Each floor (a plain file served, an upload saved, by a bare Node server in a process of its
 // own) is measured by the same client as the step it bounds, and measured again, up to three
 // times, when it comes out slower than that step. BENCH_BACKUP_ONLY="2 GB" runs one case.
@@ -134,6 +137,21 @@ async function safety(target: string): Promise<StepResult> {
   return { ms: since(start), peakRssMb: peakRssMb(), bytes: facts.size };
 }
 
+/**
+ * Starting one writer thread for a backup file, as the in-process steps do it: from source,
+ * through tsx. The built server loads the bundled thread instead, in some 30 ms here.
+ */
+async function threadStart(dir: string): Promise<StepResult> {
+  const { writeZipFileOnThread } = await import("../Tarnwick/src/lib/interchange/zipFileThread");
+  const file = path.join(dir, "tiny.txt");
+  fs.writeFileSync(file, "x");
+  const start = process.hrtime.bigint();
+  await writeZipFileOnThread(path.join(dir, "tiny.zip"), [
+    { name: "tiny.txt", path: file, size: 1 },
+  ]);
+  return { ms: since(start), peakRssMb: peakRssMb() };
+}
+
 const TOKEN = "0".repeat(32);
 
 async function validate(archive: string): Promise<StepResult> {
@@ -160,6 +178,7 @@ const STEPS: Record<string, (arg: string) => Promise<StepResult>> = {
   seed,
   backup,
   safety,
+  threadStart,
   validate,
   commit,
 };
@@ -411,6 +430,7 @@ async function runCase(root: string, spec: Case, floorPort: number): Promise<voi
   const copies: number[] = [];
   const backups: StepResult[] = [];
   const safeties: StepResult[] = [];
+  const threadStarts: StepResult[] = [];
   const validates: StepResult[] = [];
   const commits: StepResult[] = [];
   for (let run = 0; run < spec.runs; run++) {
@@ -421,6 +441,7 @@ async function runCase(root: string, spec: Case, floorPort: number): Promise<voi
     backups.push(runStep(dataDir, "backup", archive));
     safeties.push(runStep(dataDir, "safety", safetyFile));
     fs.rmSync(safetyFile, { force: true });
+    threadStarts.push(runStep(dataDir, "threadStart", root));
     validates.push(runStep(dataDir, "validate", archive));
     commits.push(runStep(dataDir, "commit", ""));
     clearRestoreKeepsakes(dataDir);
@@ -484,6 +505,7 @@ async function runCase(root: string, spec: Case, floorPort: number): Promise<voi
   );
   printRow(label, "  plain file of that size over HTTP (floor)", floors, copies);
   printRow(label, "safety backup to a file", ms(safeties), copies, peak(safeties));
+  printRow(label, "  of which starting a writer thread from source", ms(threadStarts), null);
   printRow(
     label,
     "restore in process: validate and extract",
