@@ -227,6 +227,26 @@ function longNote(length: number, breaks: number): string {
   return text + "x".repeat(length - text.length);
 }
 
+describe("CSV exports of long texts", () => {
+  it("bring back every note whole, whatever its length and line breaks", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const notes = [longNote(32_767, 409), longNote(40_000, 500), `${"a\r".repeat(16_383)}b`];
+    const inputs = notes.map((note, i) => ({
+      category_id: "books",
+      title: `Long ${i}`,
+      notes: note,
+    }));
+    const { made, bytes } = await exportFile("csv", inputs);
+    const { imported, custom } = await importFile(bytes, "long.csv", "books");
+    const byTitle = new Map(imported.map((item) => [item.title, item]));
+    for (const original of made) {
+      const back = byTitle.get(original.title);
+      expect(back?.notes).toBe(original.notes);
+      expect(back && (await carried(back, custom))).toEqual(await carried(original, custom));
+    }
+  });
+});
+
 describe("Excel exports at a cell's limits", () => {
   it("bring back notes of the most a cell keeps, whatever their line breaks", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
