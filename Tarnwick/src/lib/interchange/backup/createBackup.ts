@@ -164,7 +164,7 @@ export interface BackupFileOptions {
    * Bytes that must stay free on the disk beside the finished archive: when they wouldn't, the
    * backup fails before writing anything.
    */
-  keepFree?: (archiveBytes: number) => number;
+  keepFree?: number;
 }
 
 /** `saveBackupZip` without counting as a running backup; the caller waits for it itself. */
@@ -178,9 +178,9 @@ export async function writeBackupFile(
   try {
     fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
     const bytes = plan.entries.reduce((sum, entry) => sum + layoutOf(entry).compressedSize, 0);
-    if (options.keepFree) {
+    if (options.keepFree !== undefined) {
       const stats = fs.statfsSync(path.dirname(destination));
-      if (stats.bavail * stats.bsize < bytes + options.keepFree(bytes)) {
+      if (stats.bavail * stats.bsize < bytes + options.keepFree) {
         throw new Error("There isn't room on the disk for this backup beside the other work.");
       }
     }

@@ -106,8 +106,8 @@ export async function discardStagedRestore(stagedDir: string): Promise<void> {
 }
 
 /**
- * A safety backup made while its staged restore is uploaded and checked, so that a commit that
- * follows soon need not make one. It lies in the staging root under its token's name, and is used
+ * A safety backup made while its upload is checked and staged, so that a commit that follows
+ * soon need not make one. It lies in the staging root under its token's name, and is used
  * only when nothing was written to the collection since its database copy began.
  */
 interface PremadeSafety {
@@ -131,17 +131,18 @@ const premadeFile = (token: string) => path.join(RESTORE_STAGING_DIR, `${token}.
 
 /**
  * Starts the safety backup for the restore staged under `token`, on the collection as it stands.
- * `uploadBytes` is the upload's declared length: the upload and its extraction must still fit
- * the disk beside it. Not while a commit runs, which is about to change the collection.
+ * `uploadBytes` is the upload's size: its extraction must still fit the disk beside the backup.
+ * Not while a commit runs, which is about to change the collection.
  */
-export function premakeSafetyBackup(token: string, uploadBytes: number | null): void {
-  if (commit.token !== null) return;
+export function premakeSafetyBackup(token: string, uploadBytes: number): void {
+  // A newer upload has the say: this one will be refused.
+  if (commit.token !== null || staging.latest !== token) return;
   for (const earlier of premades) void dropPremade(earlier);
   const abort = new AbortController();
   const file = premadeFile(token);
   const done = writeBackupFile(false, file, {
     signal: abort.signal,
-    keepFree: (archiveBytes) => 2 * (uploadBytes ?? archiveBytes) + DISK_MARGIN.bytes,
+    keepFree: uploadBytes + DISK_MARGIN.bytes,
   }).catch((err) => {
     if (!abort.signal.aborted) {
       console.error(

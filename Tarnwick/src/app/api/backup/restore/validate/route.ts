@@ -31,10 +31,6 @@ export async function POST(request: Request): Promise<Response> {
   // One restore staged at a time: earlier ones go (a commit running now keeps its own).
   startStagedUpload(token);
   fs.mkdirSync(RESTORE_STAGING_DIR, { recursive: true });
-  // The safety backup that the commit needs is made meanwhile, on other threads than the upload
-  // and its checks mostly; the commit uses it only if the collection hasn't changed since.
-  const declared = Number(request.headers.get("content-length") ?? Number.NaN);
-  premakeSafetyBackup(token, Number.isFinite(declared) ? declared : null);
   // The upload goes to disk as it arrives, beside the folder it will be extracted into.
   const upload = path.join(RESTORE_STAGING_DIR, `${token}.upload`);
   let handedOut = false;
@@ -48,6 +44,10 @@ export async function POST(request: Request): Promise<Response> {
         "The backup file didn't arrive whole. Choose it again and upload it once more.",
       );
     }
+    // The safety backup that the commit needs is made while the upload is checked, on threads
+    // of its own; the commit uses it only if the collection hasn't changed since. Not during the
+    // upload: filling new pages for both at once slows the upload more than it saves.
+    premakeSafetyBackup(token, fs.statSync(upload).size);
     const result = await validateBackupZip({ path: upload }, stagedRestoreDir(token));
     if (!result.valid) return Response.json({ valid: false, issues: result.issues });
     handedOut = true;
