@@ -131,10 +131,10 @@ const premadeFile = (token: string) => path.join(RESTORE_STAGING_DIR, `${token}.
 
 /**
  * Starts the safety backup for the restore staged under `token`, on the collection as it stands.
- * `uploadBytes` is the upload's size: its extraction must still fit the disk beside the backup.
- * Not while a commit runs, which is about to change the collection.
+ * `comingBytes` must still fit the disk beside it: what the upload and its extraction have yet
+ * to write. Not while a commit runs, which is about to change the collection.
  */
-export function premakeSafetyBackup(token: string, uploadBytes: number): void {
+export function premakeSafetyBackup(token: string, comingBytes: number): void {
   // A newer upload has the say: this one will be refused.
   if (commit.token !== null || staging.latest !== token) return;
   for (const earlier of premades) void dropPremade(earlier);
@@ -142,7 +142,7 @@ export function premakeSafetyBackup(token: string, uploadBytes: number): void {
   const file = premadeFile(token);
   const done = writeBackupFile(false, file, {
     signal: abort.signal,
-    keepFree: uploadBytes + DISK_MARGIN.bytes,
+    keepFree: comingBytes + DISK_MARGIN.bytes,
   }).catch((err) => {
     if (!abort.signal.aborted) {
       console.error(

@@ -17,6 +17,8 @@ export const dynamic = "force-dynamic";
 
 // A whole collection with its photos; the disk's free space is checked again on validation.
 const BACKUP_UPLOAD_LIMIT_BYTES = 64 * 1024 ** 3;
+// Up to this size an upload has the safety backup made beside it (see below).
+const PREMADE_BESIDE_UPLOAD_BYTES = 512 * 1024 ** 2;
 const TOO_LARGE =
   "That backup is larger than 64 GB, more than a restore can take. Choose another backup file.";
 
@@ -31,6 +33,14 @@ export async function POST(request: Request): Promise<Response> {
   // One restore staged at a time: earlier ones go (a commit running now keeps its own).
   startStagedUpload(token);
   fs.mkdirSync(RESTORE_STAGING_DIR, { recursive: true });
+  // The safety backup that the commit needs is made meanwhile, on threads of its own; the commit
+  // uses it only if the collection hasn't changed since. Beside a small upload it is done before
+  // the upload is; beside a large one, filling new pages for both at once slows the upload more
+  // than it saves, so it waits for the upload to be in.
+  const declared = Number(request.headers.get("content-length") ?? Number.NaN);
+  const premadeEarly = Number.isFinite(declared) && declared <= PREMADE_BESIDE_UPLOAD_BYTES;
+  // The upload and its extraction are still to come beside it.
+  if (premadeEarly) premakeSafetyBackup(token, 2 * declared);
   // The upload goes to disk as it arrives, beside the folder it will be extracted into.
   const upload = path.join(RESTORE_STAGING_DIR, `${token}.upload`);
   let handedOut = false;
@@ -44,10 +54,8 @@ export async function POST(request: Request): Promise<Response> {
         "The backup file didn't arrive whole. Choose it again and upload it once more.",
       );
     }
-    // The safety backup that the commit needs is made while the upload is checked, on threads
-    // of its own; the commit uses it only if the collection hasn't changed since. Not during the
-    // upload: filling new pages for both at once slows the upload more than it saves.
-    premakeSafetyBackup(token, fs.statSync(upload).size);
+    // Only its extraction is still to come.
+    if (!premadeEarly) premakeSafetyBackup(token, fs.statSync(upload).size);
     const result = await validateBackupZip({ path: upload }, stagedRestoreDir(token));
     if (!result.valid) return Response.json({ valid: false, issues: result.issues });
     handedOut = true;
