@@ -404,9 +404,13 @@ async function runRestore(stagedDir: string, applySettings: boolean): Promise<Re
     if (!(await backupsSettled(deadline))) throw new RestoreError(BACKUP_DOWNLOAD_RUNNING, 409);
     // Checked with nothing between it and the swap that could write.
     if (premade && made && collectionUnchangedSince(made.mark)) {
-      fs.mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
-      fs.renameSync(premade.file, safetyBackupPath);
-      premadeUsed = true;
+      try {
+        fs.mkdirSync(backupsDir, { recursive: true, mode: 0o700 });
+        fs.renameSync(premade.file, safetyBackupPath);
+        premadeUsed = true;
+      } catch (err) {
+        console.error("[backup-restore] the safety backup made ahead couldn't be kept:", err);
+      }
     }
   } finally {
     if (premade && !premadeUsed) await dropPremade(premade);
