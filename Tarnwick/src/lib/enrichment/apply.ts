@@ -3,7 +3,7 @@
 import { readCappedBytes } from "../http";
 import { addPhoto, applyEnrichmentFields, getFullItem } from "../store/itemsStore";
 import { deletePhotoFile, isAllowedImageType, savePhotoFile } from "../store/photoFiles";
-import { pictureKindOf } from "../store/pictureKind";
+import { pictureKindOf } from "../store/pictureSignature";
 import type { FullItem } from "../types";
 import { httpUrlOrNull } from "./read";
 import type { EnrichmentApplyResult } from "./types";

@@ -2,13 +2,6 @@ import fs from "node:fs/promises";
 import { PICTURE_SIGNATURE_BYTES, type PictureKind, pictureKindOf } from "./pictureSignature";
 
 // The signatures themselves live in a module without Node imports, which the window shares.
-export {
-  NOT_A_PICTURE_MESSAGE,
-  PICTURE_SIGNATURE_BYTES,
-  type PictureKind,
-  pictureKindOf,
-  SHOWABLE_PICTURE_KINDS,
-} from "./pictureSignature";
 
 /** The picture kind of a file on disk, from its first bytes. */
 export async function pictureKindOfFile(filePath: string): Promise<PictureKind | null> {

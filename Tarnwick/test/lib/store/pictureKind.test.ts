@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { pictureKindOf, pictureKindOfFile } from "@/lib/store/pictureKind";
+import { pictureKindOfFile } from "@/lib/store/pictureKind";
+import { pictureKindOf } from "@/lib/store/pictureSignature";
 import { tempDir } from "../../../../testing/tempDir";
 
 const bytes = (...parts: (string | number[])[]) =>

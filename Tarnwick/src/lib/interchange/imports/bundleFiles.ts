@@ -4,7 +4,7 @@ import {
   NOT_A_PICTURE_MESSAGE,
   PICTURE_SIGNATURE_BYTES,
   pictureKindOf,
-} from "../../store/pictureKind";
+} from "../../store/pictureSignature";
 import {
   formatBytes,
   readZipEach,

@@ -1,5 +1,4 @@
-import { Readable } from "node:stream";
-import { errorResponse } from "@/lib/http";
+import { errorResponse, webStreamOf } from "@/lib/http";
 import {
   downloadResponse,
   visualCatalogFileName,
@@ -30,7 +29,7 @@ export async function POST(request: Request) {
   try {
     const zip = await buildVisualCatalogZip(options);
     return downloadResponse(
-      Readable.toWeb(zip.stream) as ReadableStream<Uint8Array>,
+      webStreamOf(zip.stream),
       ZIP_CONTENT_TYPE,
       visualCatalogFileName(options.scope, zip.categoryName),
       {
