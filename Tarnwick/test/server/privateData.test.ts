@@ -23,15 +23,26 @@ const PNG = Buffer.from(
 function notPrivate(root: string): string[] {
   const wrong: string[] = [];
   const check = (entry: string) => {
-    const stats = fs.lstatSync(entry);
+    // A staging folder may be cleared away while it is walked: what is gone can't be read.
+    const stats = fs.lstatSync(entry, { throwIfNoEntry: false });
+    if (!stats) return;
     const mode = stats.mode & 0o777;
     if (stats.isDirectory() && mode !== 0o700) wrong.push(`${entry} ${mode.toString(8)}`);
     if (stats.isFile() && mode !== 0o600) wrong.push(`${entry} ${mode.toString(8)}`);
     if (stats.isDirectory())
-      for (const name of fs.readdirSync(entry)) check(path.join(entry, name));
+      for (const name of readdirIfThere(entry)) check(path.join(entry, name));
   };
   check(root);
   return wrong;
+}
+
+function readdirIfThere(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
 }
 
 /** Makes everything under `root` readable by all, as an earlier version left it. */
