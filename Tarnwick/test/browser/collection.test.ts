@@ -6,14 +6,7 @@ import { type FakeService, startFakeService } from "../../../testing/fakeService
 import type { RunningServer } from "../../../testing/server";
 import type { FullItem, ItemInput } from "../../src/lib/types";
 import { addFeed, addItems, api, clearAllFeeds, clearFeeds, listItems } from "./collectionItems";
-import {
-  chromiumPath,
-  openPage,
-  reloadUntilStored,
-  SCREENSHOTS,
-  screenshot,
-  serve,
-} from "./harness";
+import { chromiumPath, openPage, SCREENSHOTS, screenshot, serve } from "./harness";
 
 const game = (title: string, platform: string, year: number, more: Partial<ItemInput> = {}) =>
   ({
@@ -385,7 +378,7 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
       ["512", 512],
     ] as const) {
       await page.evaluate((v) => localStorage.setItem("collection-detail-panel-width", v), stored);
-      await reloadUntilStored(page, "collection-detail-panel-width", stored);
+      await page.reload();
       await pane.getByText("Select an item to see its details here.").waitFor();
       expect([stored, await width()]).toEqual([stored, expected]);
     }

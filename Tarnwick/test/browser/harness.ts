@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
-import { afterAll, expect } from "vitest";
+import { afterAll } from "vitest";
 import { CHROMIUM_QUIET_ARGS, findChromium } from "../../../desktop/src/hosts/chromiumHost";
 import { ROOT, type RunningServer, startServer } from "../../../testing/server";
 import { tempDir } from "../../../testing/tempDir";
@@ -58,20 +58,6 @@ export async function openPage(
   });
   const context = await browser.newContext({ ...options, viewport: { width, height } });
   return context.newPage();
-}
-
-// Chromium hands a page's storage writes to the browser process after the call returns, so a
-// reload sent straight after a write can come up before it; reload until the write is there.
-export async function reloadUntilStored(page: Page, key: string, value: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.reload();
-        return page.evaluate((k) => localStorage.getItem(k), key);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(value);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

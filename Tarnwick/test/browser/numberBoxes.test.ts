@@ -81,6 +81,8 @@ describe.skipIf(!chromiumPath)("money and number boxes", () => {
     const page = await editPage("en-US", item.id);
     const pieces = box(page, "Pieces");
     await expect(pieces.inputValue()).resolves.toBe("120");
+    // Until the category's fields are in, a field of its own is a text box.
+    await expect.poll(() => pieces.getAttribute("inputmode"), WAIT).toBe("decimal");
     await pieces.fill("12abc");
     // Leaving the box is enough to say so; the sentence describes the box.
     await box(page, "Purchase price").focus();

@@ -3,7 +3,11 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ROOT } from "../../../testing/server";
-import { chromiumPath, openPage, reloadUntilStored, screenshot } from "../browser/harness";
+import { chromiumPath, openPage, screenshot, setBrowserArgs } from "../browser/harness";
+
+// Without it Chromium may open a reloaded file page in another renderer process with a view of
+// the file's storage of its own, and a write made just before the reload is then missing.
+setBrowserArgs("--allow-file-access-from-files");
 
 const GUIDE = pathToFileURL(path.join(ROOT, "Tarnwick", "service-setup-guide.html")).href;
 const STORAGE_KEY = "qvn-api-setup-progress";
@@ -26,7 +30,7 @@ async function openGuide(page: Page, stored?: string): Promise<void> {
   await page.goto(GUIDE);
   if (stored !== undefined) {
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [STORAGE_KEY, stored]);
-    await reloadUntilStored(page, STORAGE_KEY, stored);
+    await page.reload();
   }
 }
 
@@ -82,15 +86,14 @@ describe.skipIf(!chromiumPath)("the service set-up guide opened from its file", 
     await card(page, "tmdb").locator(".toggle").click();
     await card(page, "tmdb").locator(".toggle").click();
     expect(await strip(page)).toBe("2 of 12 connected");
-    const written = (await stored(page))!;
-    expect(JSON.parse(written)).toEqual({
+    expect(JSON.parse((await stored(page))!)).toEqual({
       someOtherKey: true,
       gemini: true,
       igdb: true,
       tmdb: false,
     });
 
-    await reloadUntilStored(page, STORAGE_KEY, written);
+    await page.reload();
     expect(await strip(page)).toBe("2 of 12 connected");
     await expect.poll(() => card(page, "gemini").locator(".body").isVisible()).toBe(false);
     expect(await card(page, "gemini").locator(".toggle").textContent()).toBe("✓ Connected");
