@@ -106,7 +106,8 @@ describe.skipIf(!chromiumPath)("the collection view in a wide window", () => {
     await page.goto(`${server.url}/collection?category=games&type=comic`);
     await page.getByTestId("grid-tile").first().waitFor();
     const historyLength = await page.evaluate(() => history.length);
-    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Games");
+    // The name comes with the list of categories, which may land after the items.
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Games");
     // The category's dropdowns, then storage location; the type has no effect with a category.
     const dropdowns = await page
       .getByRole("main")
