@@ -240,7 +240,7 @@ describe("GET /api/items over a collection of many pages", () => {
 
   const found = (query: string) => (i: Item) =>
     search.haystackMatches(
-      search.searchHaystack([i.title, i.publisher, i.notes].filter((t) => t !== null)),
+      dbm.itemSearchText(i.title, i.publisher, i.notes),
       search.parseSearchQuery(query),
     );
   const platformOrSeries = (i: Item) =>

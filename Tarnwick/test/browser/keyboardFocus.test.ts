@@ -4,6 +4,7 @@
 // virtual grid had dropped it. A filter panel closes when the focus leaves it.
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { PICTURES } from "../../../testing/pictures";
 import type { RunningServer } from "../../../testing/server";
 import { createItem, folderWithItems } from "./collectionApi";
 import { addFeed, clearAllFeeds } from "./collectionItems";
@@ -196,10 +197,7 @@ describe.skipIf(!chromiumPath)("the keyboard focus after each action", () => {
         await p.getByTestId("photo-input").setInputFiles({
           name: "p.png",
           mimeType: "image/png",
-          buffer: Buffer.from(
-            "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
-            "base64",
-          ),
+          buffer: PICTURES.png,
         });
         await press(p.getByRole("button", { name: "Identify this item" }));
         await press(p.getByRole("button", { name: "Enter Manually" }));

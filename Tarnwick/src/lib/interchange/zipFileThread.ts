@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import { bundled, sourceWorker, workerAnswer } from "./threads";
-import { finishZipFile, withEntryTimes, type ZipFileEntry, zipFileParts } from "./zipWriter";
+import {
+  entryDataBytes,
+  finishZipFile,
+  withEntryTimes,
+  type ZipFileEntry,
+  zipFileParts,
+} from "./zipWriter";
 
 /** A thread for each share of this many bytes, up to `max`. Tests lower it in place. */
 export const ZIP_THREADS = { bytesPerThread: 128 * 1024 ** 2, max: 4 };
@@ -19,10 +25,7 @@ export async function writeZipFileOnThread(
 ): Promise<number> {
   signal?.throwIfAborted();
   const timed = withEntryTimes(entries);
-  const bytes = timed.reduce(
-    (sum, e) => sum + ("layout" in e ? e.layout.compressedSize : e.size),
-    0,
-  );
+  const bytes = timed.reduce((sum, e) => sum + entryDataBytes(e), 0);
   const threads = Math.min(ZIP_THREADS.max, Math.ceil(bytes / ZIP_THREADS.bytesPerThread));
   fs.closeSync(fs.openSync(target, "w", 0o600));
   // The first failure stops the other threads and is the one reported.

@@ -896,6 +896,10 @@ export async function writeZipFile(
 
 export type ZipFileEntry = PreparedBuffer | PreparedFile | ZipFileSource;
 
+/** The bytes an entry's data takes in a file archive, its headers aside. */
+export const entryDataBytes = (entry: ZipFileEntry): number =>
+  "layout" in entry ? entry.layout.compressedSize : entry.size;
+
 interface FilePlacement {
   placed: { entry: PlacedEntry; source: ZipFileEntry }[];
   centralOffset: number;
@@ -934,21 +938,6 @@ function fileDirectory(placed: FilePlacement["placed"], centralOffset: number): 
   return Buffer.concat([...records, endRecords(placed.length, centralOffset, centralSize)]);
 }
 
-// Entries up to this size go through the batch of the synchronous writer.
-const SYNC_BATCH_BYTES = 8 * 1024 * 1024;
-
-/**
- * `writeZipFile` with synchronous reads and writes, entry after entry, for a thread of its own:
- * there it keeps off the event loop and off the shared thread pool, which the server's other
- * work needs. Same bytes as `writeZipFile`.
- */
-export function writeZipFileSync(target: string, entries: readonly ZipFileEntry[]): number {
-  const timed = withEntryTimes(entries);
-  fs.closeSync(fs.openSync(target, "w", 0o600));
-  const crcs = writeZipRangeSync(target, timed, 0, timed.length);
-  return finishZipFile(target, timed, crcs);
-}
-
 /**
  * The entries with a time each, taken now where they have none, so that writers of separate
  * parts of one archive (`writeZipRangeSync`) place them alike.
@@ -960,6 +949,9 @@ export function withEntryTimes(entries: readonly ZipFileEntry[], now = new Date(
       : { ...entry, mtime: entry.mtime ?? now },
   );
 }
+
+// Entries up to this size go through the batch of the synchronous writer.
+const SYNC_BATCH_BYTES = 8 * 1024 * 1024;
 
 /**
  * Writes the entries `from` to `to` (their headers and bytes) at their places in `target`, an
@@ -1031,7 +1023,7 @@ export function finishZipFile(
 
 /** Splits the entries into at most `parts` runs of about equal bytes: [from, to) pairs. */
 export function zipFileParts(entries: readonly ZipFileEntry[], parts: number): [number, number][] {
-  const sizes = entries.map((e) => ("layout" in e ? e.layout.compressedSize : e.size) + 64);
+  const sizes = entries.map((e) => entryDataBytes(e) + 64);
   const total = sizes.reduce((a, b) => a + b, 0);
   const runs: [number, number][] = [];
   let from = 0;

@@ -8,10 +8,12 @@ import { writeZipFileOnThread, ZIP_THREADS } from "@/lib/interchange/zipFileThre
 import { listZip, readZip } from "@/lib/interchange/zipReader";
 import {
   deflateFile,
+  finishZipFile,
   prepareBuffer,
   storedFileLayout,
+  withEntryTimes,
   writeZipFile,
-  writeZipFileSync,
+  writeZipRangeSync,
   type ZipFileEntry,
   ZipStreamWriter,
   ZipWriteError,
@@ -231,7 +233,14 @@ describe("the streaming writer", () => {
 type FileWriter = (file: string, entries: ZipFileEntry[]) => Promise<number>;
 const FILE_WRITERS: [string, FileWriter][] = [
   ["on the event loop", (file, entries) => writeZipFile(file, entries, { concurrency: 4 })],
-  ["synchronously", async (file, entries) => writeZipFileSync(file, entries)],
+  [
+    "synchronously",
+    async (file, entries) => {
+      const timed = withEntryTimes(entries);
+      fs.closeSync(fs.openSync(file, "w", 0o600));
+      return finishZipFile(file, timed, writeZipRangeSync(file, timed, 0, timed.length));
+    },
+  ],
   ["on a thread of its own", (file, entries) => writeZipFileOnThread(file, entries)],
   [
     "on several threads, a run of entries each",

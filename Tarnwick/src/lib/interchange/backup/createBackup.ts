@@ -7,12 +7,12 @@ import { DATA_DIR, getDb, PHOTOS_DIR } from "../../store/db";
 import { writeZipFileOnThread } from "../zipFileThread";
 import {
   deflateFile,
-  type PreparedBuffer,
-  type PreparedFile,
+  entryDataBytes,
   prepareBuffer,
   storedFileLayout,
   writeZipFile,
   type ZipEntryLayout,
+  type ZipFileEntry,
   type ZipFileSource,
   ZipStreamWriter,
   zipStreamLength,
@@ -177,7 +177,7 @@ export async function writeBackupFile(
   const partial = `${destination}.partial`;
   try {
     fs.mkdirSync(path.dirname(destination), { recursive: true, mode: 0o700 });
-    const bytes = plan.entries.reduce((sum, entry) => sum + layoutOf(entry).compressedSize, 0);
+    const bytes = plan.entries.reduce((sum, entry) => sum + entryDataBytes(entry), 0);
     if (options.keepFree !== undefined) {
       const stats = fs.statfsSync(path.dirname(destination));
       if (stats.bavail * stats.bsize < bytes + options.keepFree) {
@@ -227,20 +227,18 @@ export function collectionUnchangedSince(mark: CollectionMark): boolean {
   return now.dataVersion === mark.dataVersion && now.totalChanges === mark.totalChanges;
 }
 
-type PlannedEntry = PreparedBuffer | PreparedFile | ZipFileSource;
-
 interface BackupPlan {
   /** Taken before the database copy began. */
   mark: CollectionMark;
   itemCount: number;
   createdAt: string;
   /** In archive order: catalog.db, manifest.json, the photos, settings.json. */
-  entries: PlannedEntry[];
+  entries: ZipFileEntry[];
   /** Removes the work folder; called once the archive is written or has failed. */
   dispose(): void;
 }
 
-const layoutOf = (entry: PlannedEntry): ZipEntryLayout =>
+const layoutOf = (entry: ZipFileEntry): ZipEntryLayout =>
   "layout" in entry ? entry.layout : storedFileLayout(entry.name, entry.size, entry);
 
 async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
@@ -290,7 +288,7 @@ async function planBackup(includeSettings: boolean): Promise<BackupPlan> {
       await database.catch(() => {});
       throw err;
     }
-    const entries: PlannedEntry[] = [
+    const entries: ZipFileEntry[] = [
       await database,
       await prepareBuffer(MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifest, null, 2)), {
         compress: true,

@@ -101,7 +101,7 @@ export function stagedRestoreDir(token: string): string {
 /** Removes a staged restore, and its safety backup made ahead once that has stopped. */
 export async function discardStagedRestore(stagedDir: string): Promise<void> {
   fs.rmSync(stagedDir, { recursive: true, force: true });
-  const ahead = [...premades].find((p) => p.token === path.basename(stagedDir));
+  const ahead = claimPremade(stagedDir);
   if (ahead) await dropPremade(ahead);
 }
 
